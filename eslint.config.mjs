@@ -1,0 +1,41 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+// The glue modules are the only main-process modules that may import `electron`.
+const GLUE = ["app/main.ts", "app/preload.ts", "app/windows.ts", "app/views.ts", "app/tray.ts", "app/menus.ts", "app/dialogs.ts", "app/adapters.ts"];
+
+export default tseslint.config(
+  { ignores: ["build/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["app/*.ts"],
+    ignores: GLUE,
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Only glue modules import electron." }] }],
+    },
+  },
+  {
+    files: ["app/ui/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: ["electron"], patterns: [{ group: ["node:*"], message: "Page scripts run in a sandboxed page." }] },
+      ],
+    },
+  },
+  {
+    files: ["**/*.mjs", "**/*.js"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", document: "readonly", window: "readonly" } },
+  },
+);

@@ -1,0 +1,26 @@
+// Compiles the main process (one file per module), the page scripts (classic scripts) and copies the
+// pages' static files next to them, so build/ is what the packaged application ships.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+const out = join(root, "build", "app");
+
+rmSync(join(root, "build"), { recursive: true, force: true });
+execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
+execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "tsconfig.json")], { stdio: "inherit" });
+
+// Static page files: everything in app/ui except the TypeScript sources and their config.
+const copyStatic = (from, to) => {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) copyStatic(source, target);
+    else if (!entry.name.endsWith(".ts") && entry.name !== "tsconfig.json") cpSync(source, target);
+  }
+};
+copyStatic(join(root, "app", "ui"), join(out, "ui"));

@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Everything a fresh machine needs, then every check: packages, the browser and X tools the tests
+# drive, the build, types, lint and the tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null || need+=(chromium)
+command -v Xvfb >/dev/null || need+=(xvfb)
+command -v xcompmgr >/dev/null || need+=(xcompmgr)
+command -v pkexec >/dev/null || need+=(pkexec)
+command -v unshare >/dev/null || need+=(util-linux)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "Missing ${need[*]}: install them (as root: apt-get install ${need[*]})" >&2
+  fi
+fi
+
+npm ci --no-audit --no-fund
+npm run build
+npm run typecheck
+npm run lint
+npm test

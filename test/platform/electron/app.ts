@@ -1,0 +1,148 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** What the stand-in records of the application's life-cycle calls, for tests to read. */
+export interface AppRecord {
+  quitCalls: number;
+  exitCode: number | null;
+  relaunches: { args?: string[]; execPath?: string }[];
+  appUserModelId: string | null;
+}
+
+/**
+ * A behavioural stand-in of Electron's `app`: it keeps the name, paths and the single-instance lock,
+ * emits `ready`, `will-finish-launching`, `before-quit`, `will-quit`, `quit` in Electron's order, and
+ * lets `before-quit` listeners cancel with `event.preventDefault()`.
+ */
+export class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  readonly record: AppRecord = { quitCalls: 0, exitCode: null, relaunches: [], appUserModelId: null };
+  isPackaged = false;
+  private name = "Electron";
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private lockHeldElsewhere = false;
+  private lockHeld = false;
+  private paths = new Map<string, string>();
+  private quitting = false;
+  private version = "1.2.6";
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  setAppUserModelId(id: string): void {
+    this.record.appUserModelId = id;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  getPath(name: string): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    if (name === "userData" || name === "appData" || name === "temp" || name === "home" || name === "cache") {
+      const made = mkdtempSync(join(tmpdir(), `zr-${name}-`));
+      this.paths.set(name, made);
+      return made;
+    }
+    throw new Error(`Failed to get '${name}' path`);
+  }
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lockHeldElsewhere) return false;
+    this.lockHeld = true;
+    return true;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lockHeld;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lockHeld = false;
+  }
+
+  /** Electron's quit: `before-quit` may cancel it; otherwise the windows close and `will-quit` follows. */
+  quit(): void {
+    this.record.quitCalls += 1;
+    if (this.quitting) return;
+    let cancelled = false;
+    this.emit("before-quit", { preventDefault: () => (cancelled = true) });
+    if (cancelled) return;
+    this.quitting = true;
+    let willCancelled = false;
+    this.emit("will-quit", { preventDefault: () => (willCancelled = true) });
+    if (willCancelled) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", {}, 0);
+  }
+  exit(code = 0): void {
+    this.record.exitCode = code;
+    this.quitting = true;
+  }
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this.record.relaunches.push({ ...options });
+  }
+
+  // Test controls ---------------------------------------------------------------------------
+  /** Makes the platform ready: `will-finish-launching`, then `ready` and the `whenReady` promises. */
+  fireReady(): void {
+    if (this.ready) return;
+    this.emit("will-finish-launching");
+    this.ready = true;
+    this.emit("ready", {}, {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  /** The next `requestSingleInstanceLock` fails, as when another instance runs. */
+  holdLockElsewhere(held = true): void {
+    this.lockHeldElsewhere = held;
+  }
+  /** A second start of the program, as the running instance sees it. */
+  fireSecondInstance(argv: string[] = [], cwd = "/"): void {
+    if (!this.lockHeld) return;
+    this.emit("second-instance", { preventDefault() {} }, argv, cwd, {});
+  }
+  fireActivate(hasVisibleWindows = false): void {
+    this.emit("activate", { preventDefault() {} }, hasVisibleWindows);
+  }
+  fireWindowAllClosed(): void {
+    this.emit("window-all-closed");
+  }
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+}
+
+/** Electron's `app.commandLine`: switches appended by code and those given on the command line. */
+export class CommandLine {
+  private switches = new Map<string, string>();
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name, value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+  appendArgument(): void {}
+}

@@ -1,0 +1,17 @@
+// The stand-in of the `electron` module that tests run the application's glue against. Vitest aliases
+// `electron` here. Each facility lives in its own file; `reset()` gives every test a fresh world.
+import { App } from "./app";
+
+export let app = new App();
+
+/** Drops every recorded call and listener: a fresh `electron` for the next test. */
+export function reset(): void {
+  app = new App();
+}
+
+const electron = {
+  get app() {
+    return app;
+  },
+};
+export default electron;

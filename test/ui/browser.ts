@@ -1,0 +1,88 @@
+import { existsSync } from "node:fs";
+import { delimiter, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+/** Finds Debian's Chromium: the `CHROMIUM_PATH` setting first, then PATH. */
+export function findChromium(): string | null {
+  const configured = process.env["CHROMIUM_PATH"];
+  if (configured && existsSync(configured)) return configured;
+  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      if (folder && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** One headless browser per test file; closed by `closeBrowser`. */
+export function browser(): Promise<Browser> {
+  if (!shared) {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
+    shared = chromium.launch({
+      executablePath,
+      headless: true,
+      // Chromium refuses to start as root without this; the application's users are never root.
+      args: [
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  }
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const open = shared;
+  shared = null;
+  if (open) await (await open).close();
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page made outside its own folder. */
+  foreignRequests: string[];
+  /** Every content-policy violation the page reported. */
+  violations: string[];
+}
+
+export interface OpenOptions {
+  /** Script text that runs before any of the page's own scripts, in the page's main world. */
+  stub?: string;
+  viewport?: { width: number; height: number };
+}
+
+/** Loads a page from its file with a stub page API in place before the page's scripts run. */
+export async function openPage(file: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await (await browser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const absolute = resolve(file);
+  const folder = pathToFileURL(join(absolute, "..")).href;
+  const foreignRequests: string[] = [];
+  const violations: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (!url.startsWith(folder) && !url.startsWith("data:")) foreignRequests.push(url);
+  });
+  await page.exposeFunction("__reportViolation", (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      (window as unknown as { __reportViolation(text: string): void }).__reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  if (options.stub) await page.addInitScript({ content: options.stub });
+  await page.goto(pathToFileURL(absolute).href);
+  return { page, context, foreignRequests, violations };
+}
