@@ -2,7 +2,16 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 // The glue modules are the only main-process modules that may import `electron`.
-const GLUE = ["app/main.ts", "app/preload.ts", "app/windows.ts", "app/views.ts", "app/tray.ts", "app/menus.ts", "app/dialogs.ts", "app/adapters.ts"];
+const GLUE = [
+  "app/main.ts",
+  "app/preload.ts",
+  "app/windows.ts",
+  "app/views.ts",
+  "app/tray.ts",
+  "app/menus.ts",
+  "app/dialogs.ts",
+  "app/adapters.ts",
+];
 
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
@@ -22,7 +31,10 @@ export default tseslint.config(
     files: ["app/*.ts"],
     ignores: GLUE,
     rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Only glue modules import electron." }] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "electron", message: "Only glue modules import electron." }] },
+      ],
     },
   },
   {
@@ -36,6 +48,8 @@ export default tseslint.config(
   },
   {
     files: ["**/*.mjs", "**/*.js"],
-    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", document: "readonly", window: "readonly" } },
+    languageOptions: {
+      globals: { process: "readonly", console: "readonly", URL: "readonly", document: "readonly", window: "readonly" },
+    },
   },
 );
