@@ -91,11 +91,8 @@ for (const name of OPERATIONS) {
 // The tile entry is the only option Connect takes from the page.
 api["connect"] = (...args: unknown[]) => {
   const [id, scope, options] = args;
-  const entry =
-    typeof options === "object" && options !== null
-      ? { entryId: (options as { entryId?: unknown }).entryId }
-      : undefined;
-  return ipcRenderer.invoke("zef:connect", id, scope, entry);
+  if (typeof options !== "object" || options === null) return ipcRenderer.invoke("zef:connect", id, scope);
+  return ipcRenderer.invoke("zef:connect", id, scope, { entryId: (options as { entryId?: unknown }).entryId });
 };
 
 for (const name of EVENTS) {

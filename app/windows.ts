@@ -151,6 +151,7 @@ export interface WindowLaunch {
   services: ServiceFactories;
   platform?: NodeJS.Platform;
   timers?: Timers;
+  now?: () => number;
   /** The page, its bridge and the icon; by default beside the compiled module. */
   files?: { page?: string; preload?: string; icon?: string };
 }
@@ -275,7 +276,7 @@ export class MainWindow {
   refreshComputers(force = false): void {
     const computers = this.computers;
     if (!computers || this.account?.state().status !== "signed-in") return;
-    const now = Date.now();
+    const now = (this.launch.now ?? Date.now)();
     if (!force && now - this.computersAt < COMPUTERS_GAP_MS) return;
     this.computersAt = now;
     Promise.resolve()

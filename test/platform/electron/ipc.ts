@@ -65,7 +65,8 @@ export class IpcRenderer {
     try {
       return await this.main.invoke(channel, { sender: this.page }, ...args);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      // The failure crosses as a structured clone, which keeps only the standard error names.
+      throw new Error(`Error invoking remote method '${channel}': ${String(structuredClone(error))}`);
     }
   }
   on(channel: string, listener: RendererListener): this {
