@@ -18,7 +18,6 @@ import {
   type Session,
   type Tray,
 } from "electron";
-import { OriginConfig } from "./origin-config";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -30,10 +29,9 @@ import {
   type Operation,
   type PageEvent,
 } from "./page-api";
+import { HOME, ORIGIN, SERVICE } from "./security";
 import { createTray } from "./tray";
 
-export const ORIGIN = OriginConfig.origin;
-export const HOME = `${ORIGIN}/`;
 
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
@@ -417,7 +415,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       version: app.getVersion(),
       platform: main.platform,
       server: HOME,
-      channel: OriginConfig.channel,
+      channel: SERVICE.channel,
     }),
     overlay: (open) => {
       main.menuOpen = open;

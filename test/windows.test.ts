@@ -5,8 +5,6 @@ import { describe, expect, it, vi } from "vitest";
 import { OPERATIONS } from "../app/page-api";
 import {
   createWindow,
-  HOME,
-  ORIGIN,
   PARTITION,
   UNREF_TIMERS,
   type AccountStateLike,
@@ -14,6 +12,7 @@ import {
   type ServiceFactories,
   type SignInStateLike,
 } from "../app/windows";
+import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
 
