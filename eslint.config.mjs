@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 // The glue modules are the only main-process modules that may import `electron`.
 const GLUE = [
   "app/main.ts",
+  "app/consent-main.ts",
   "app/preload.ts",
   "app/windows.ts",
   "app/views.ts",

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -28,6 +28,7 @@ export class App extends EventEmitter {
   private paths = new Map<string, string>();
   private quitting = false;
   private version = "1.2.6";
+  private endListeners: ((code: number) => void)[] = [];
 
   getName(): string {
     return this.name;
@@ -60,7 +61,15 @@ export class App extends EventEmitter {
     }
     throw new Error(`Failed to get '${name}' path`);
   }
+  /** As Electron documents: a folder that does not exist is refused. */
   setPath(name: string, path: string): void {
+    let folder = false;
+    try {
+      folder = statSync(path).isDirectory();
+    } catch {
+      folder = false;
+    }
+    if (!folder) throw new Error(`Failed to set path: ${path} does not exist`);
     this.paths.set(name, path);
   }
 
@@ -91,10 +100,13 @@ export class App extends EventEmitter {
       return;
     }
     this.emit("quit", {}, 0);
+    this.end(0);
   }
+  /** Ends at once: no `before-quit` or `will-quit`. */
   exit(code = 0): void {
     this.record.exitCode = code;
     this.quitting = true;
+    this.end(code);
   }
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.record.relaunches.push({ ...options });
@@ -127,6 +139,13 @@ export class App extends EventEmitter {
   get isQuitting(): boolean {
     return this.quitting;
   }
+  /** Called with the exit code when the application ends (after `quit`, or at `exit`). */
+  onEnd(listener: (code: number) => void): void {
+    this.endListeners.push(listener);
+  }
+  private end(code: number): void {
+    for (const listener of this.endListeners.splice(0)) listener(code);
+  }
 }
 
 /** Electron's `app.commandLine`: switches appended by code and those given on the command line. */
@@ -145,4 +164,13 @@ export class CommandLine {
     this.switches.delete(name);
   }
   appendArgument(): void {}
+
+  /** Test control: the switches of a program's own command line, as the shell parses them at start. */
+  takeArgv(argv: readonly string[]): void {
+    for (const arg of argv) {
+      if (arg === "--") return;
+      const m = /^--?([^=-][^=]*)(?:=(.*))?$/s.exec(arg);
+      if (m?.[1]) this.switches.set(m[1], m[2] ?? "");
+    }
+  }
 }

@@ -1,0 +1,93 @@
+// Preloaded (`node -r`) into a real Node process that runs the compiled entry: `require("electron")` then
+// gives the stand-in, the process ends the way Electron's does (with the code of `exit`, or 0 after a
+// quit), a recorded relaunch starts the new instance as the old one ends, and a report of what the
+// program did to the application is written as JSON into the world's `report` folder.
+//
+// The world comes from ZR_ELECTRON_WORLD (JSON). It is test machinery only: the application never reads it.
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import Module from "node:module";
+import { join } from "node:path";
+import * as electron from "./electron/index";
+
+interface World {
+  /** Folder for one `<pid>.json` report per process. */
+  report?: string;
+  /** The platform's per-user application data folder. */
+  appData?: string;
+  /** Another instance holds the single-instance lock. */
+  lockElsewhere?: boolean;
+  /** The shell becomes ready once the entry has loaded. */
+  ready?: boolean;
+  /** After ready: a second start of the program with these arguments. */
+  secondInstance?: string[];
+  /** After ready: every window closes. */
+  allClosed?: boolean;
+}
+
+const world = JSON.parse(process.env["ZR_ELECTRON_WORLD"] ?? "{}") as World;
+const standIn = require.resolve("./electron/index");
+const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolve = loader._resolveFilename;
+loader._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]): string {
+  return request === "electron" ? standIn : resolve.call(this, request, ...rest);
+};
+
+const app = electron.app;
+app.commandLine.takeArgv(process.argv.slice(2));
+if (world.appData) {
+  app.setPath("appData", world.appData);
+  app.setPath("userData", join(world.appData, "zef-remote-desktop"));
+}
+if (world.lockElsewhere) app.holdLockElsewhere();
+
+let ended: number | null = null;
+app.onEnd((code) => {
+  ended = code;
+  // Electron starts the relaunched instance as this one exits; in order, so a test sees both.
+  for (const relaunch of app.record.relaunches) {
+    const args = relaunch.args ?? process.argv.slice(1);
+    const program = relaunch.execPath ?? process.execPath;
+    const argv = relaunch.execPath ? args : [...process.execArgv, ...args];
+    spawnSync(program, argv, { stdio: "inherit", timeout: 20_000 });
+  }
+  process.exit(code);
+});
+
+if (world.ready) {
+  setImmediate(() => {
+    app.fireReady();
+    if (world.secondInstance) app.fireSecondInstance(world.secondInstance);
+    if (world.allClosed) app.fireWindowAllClosed();
+  });
+}
+
+process.on("exit", () => {
+  if (!world.report) return;
+  const entry = (process.mainModule?.exports ?? {}) as {
+    LAUNCH?: { service: unknown; displayPlatform: unknown; updater: unknown; hostInstall: unknown } | null;
+    shell?: { due?: unknown };
+  };
+  const launch = entry.LAUNCH;
+  const listeners = Object.fromEntries(app.eventNames().map((name) => [String(name), app.listenerCount(name)]));
+  const report = {
+    startedAt: performance.timeOrigin,
+    argv: process.argv.slice(2),
+    ended,
+    record: app.record,
+    name: app.getName(),
+    userData: world.appData ? app.getPath("userData") : null,
+    lock: app.hasSingleInstanceLock(),
+    listeners,
+    launch: launch
+      ? {
+          service: launch.service,
+          displayPlatform: launch.displayPlatform,
+          updater: launch.updater !== null,
+          hostInstall: launch.hostInstall !== null,
+        }
+      : null,
+    windowDue: entry.shell?.due ?? null,
+  };
+  writeFileSync(join(world.report, `${process.pid}.json`), JSON.stringify(report));
+});

@@ -1,0 +1,113 @@
+// Starts the compiled entry as a real child process, with `electron` resolved to the stand-in (compiled
+// here to CommonJS next to its preload hook), and gathers its exit code, output and reports.
+import { execFile } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ROOT = join(here, "..", "..");
+const BUILD = join(ROOT, "build", "app");
+
+export interface EntryReport {
+  startedAt: number;
+  argv: string[];
+  ended: number | null;
+  record: { quitCalls: number; exitCode: number | null; relaunches: { args?: string[]; execPath?: string }[] };
+  name: string;
+  userData: string | null;
+  lock: boolean;
+  listeners: Record<string, number>;
+  launch: {
+    service: { channel: string; origin: string };
+    displayPlatform: { relaunch: boolean; pip: boolean };
+    updater: boolean;
+    hostInstall: boolean;
+  } | null;
+  windowDue: boolean | null;
+}
+
+export interface EntryRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** One per process that ran, in the order they started. */
+  reports: EntryReport[];
+}
+
+export interface RunOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  world?: { lockElsewhere?: boolean; ready?: boolean; secondInstance?: string[]; allClosed?: boolean };
+}
+
+/** A scratch area: the compiled stand-in, build copies and report folders. Remove it with `dispose`. */
+export class EntryLab {
+  readonly dir = mkdtempSync(join(tmpdir(), "zr-entry-"));
+  readonly hook: string;
+  private builds = 0;
+
+  constructor() {
+    const sources = join(ROOT, "test", "platform");
+    const files = [
+      ...readdirSync(join(sources, "electron")).map((name) => join(sources, "electron", name)),
+      join(sources, "electron-hook.ts"),
+    ].filter((file) => file.endsWith(".ts"));
+    for (const file of files) {
+      const out = join(this.dir, "standin", relative(sources, file).replace(/\.ts$/, ".js"));
+      const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
+        compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+      });
+      mkdirSync(dirname(out), { recursive: true });
+      writeFileSync(out, outputText);
+    }
+    this.hook = join(this.dir, "standin", "electron-hook.js");
+  }
+
+  /**
+   * A copy of the compiled application without the optional modules, changed by `files` (name to
+   * content; null removes the file). Returns the folder that holds `main.js`.
+   */
+  build(files: Record<string, string | null> = {}): string {
+    this.builds += 1;
+    const folder = join(this.dir, `build-${this.builds}`);
+    cpSync(BUILD, folder, { recursive: true, filter: (source) => !source.startsWith(join(BUILD, "ui")) });
+    for (const name of ["updater.js", "host-install.js"]) rmSync(join(folder, name), { force: true });
+    for (const [name, content] of Object.entries(files)) {
+      if (content === null) rmSync(join(folder, name), { force: true });
+      else writeFileSync(join(folder, name), content);
+    }
+    return folder;
+  }
+
+  run(build: string, options: RunOptions = {}): Promise<EntryRun> {
+    const run = mkdtempSync(join(this.dir, "run-"));
+    const report = join(run, "reports");
+    const appData = join(run, "appData");
+    mkdirSync(report);
+    mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
+    const world = { report, appData, ...options.world };
+    const env: Record<string, string> = {
+      PATH: process.env["PATH"] ?? "",
+      HOME: run,
+      ...options.env,
+      ZR_ELECTRON_WORLD: JSON.stringify(world),
+    };
+    const argv = ["-r", this.hook, join(build, "main.js"), ...(options.args ?? [])];
+    return new Promise((resolve) => {
+      execFile(process.execPath, argv, { env, timeout: 20_000, encoding: "utf8" }, (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+        const reports = readdirSync(report)
+          .map((name) => JSON.parse(readFileSync(join(report, name), "utf8")) as EntryReport)
+          .sort((a, b) => a.startedAt - b.startedAt);
+        resolve({ code, stdout, stderr, reports });
+      });
+    });
+  }
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
