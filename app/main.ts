@@ -82,10 +82,13 @@ function showWindow(): void {
   window.focus();
 }
 
-/** Once the shell is ready: the main window and its services. Until their glue lands, only marked due. */
+/** Once the shell is ready: the main window and its services, once. */
 function createWindow(): void {
-  if (shell.due) return;
+  if (shell.due || !LAUNCH) return;
   shell.due = true;
+  const windows = load<typeof import("./windows")>("windows");
+  const { pip } = LAUNCH.displayPlatform;
+  shell.window = windows.createWindow({ pip, updater: LAUNCH.updater, hostInstall: LAUNCH.hostInstall }).window;
 }
 
 /** The quit guard of closing and quitting; nothing to guard until the main window exists. */

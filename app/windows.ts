@@ -29,9 +29,9 @@ import {
   type Operation,
   type PageEvent,
 } from "./page-api";
+import { pipShortcut } from "./pip-platform";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { createTray } from "./tray";
-
 
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
@@ -146,7 +146,8 @@ export interface WindowLaunch {
   /** The optional modules, or null when absent or failed to load. */
   updater: Record<string, unknown> | null;
   hostInstall: Record<string, unknown> | null;
-  services: ServiceFactories;
+  /** The services' makers; by default the application's own. */
+  services?: Partial<ServiceFactories>;
   platform?: NodeJS.Platform;
   timers?: Timers;
   now?: () => number;
@@ -192,6 +193,7 @@ export class MainWindow {
 
   constructor(
     readonly launch: WindowLaunch,
+    readonly services: Partial<ServiceFactories>,
     readonly platform: NodeJS.Platform,
     readonly timers: Timers,
     readonly files: { page: string; preload: string; icon: string },
@@ -354,7 +356,7 @@ export class MainWindow {
     if (state.status === "signed-in" && computers !== undefined && computers !== "ready") {
       this.refreshComputers(before !== "signed-in" || computers === "signed-out");
     }
-    if (this.launch.services.forgetsKeptData(before, state.status)) this.forgetAccount();
+    if (this.services.forgetsKeptData?.(before, state.status)) this.forgetAccount();
   }
   signInChanged(state: SignInStateLike): void {
     this.send("signIn", state);
@@ -369,6 +371,9 @@ export class MainWindow {
   forgetAccount(): void {
     // Each store's owner adds its own deletion here.
   }
+
+  /** Picture in picture on or off; the panel's module adds it. */
+  togglePip(): void {}
 
   /** Quit from the application's own menu: the window's close then goes ahead. */
   quit(): void {
@@ -427,10 +432,13 @@ export function pageHandlers(main: MainWindow): Handlers {
     installUpdate: () => {
       throw new PageApiError("NO_UPDATE");
     },
-    hostGetInstaller: async () => {
-      await main.launch.services.openBrowser(`${HOME}downloads`);
-    },
   };
+  const openBrowser = main.services.openBrowser;
+  if (openBrowser) {
+    handlers.hostGetInstaller = async () => {
+      await openBrowser(`${HOME}downloads`);
+    };
+  }
   if (account) {
     handlers.account = () => account.state();
     handlers.refreshAccount = async () => {
@@ -453,6 +461,11 @@ export function pageHandlers(main: MainWindow): Handlers {
   return handlers;
 }
 
+/** The application's own services. */
+function defaultServices(): Partial<ServiceFactories> {
+  return {};
+}
+
 /** Creates the main window with its services, once per process. */
 export function createWindow(launch: WindowLaunch): MainWindow {
   const platform = launch.platform ?? process.platform;
@@ -463,11 +476,11 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     preload: launch.files?.preload ?? join(__dirname, "preload.js"),
     icon: launch.files?.icon ?? join(ui, "icon.png"),
   };
-  const services = launch.services;
+  const services = { ...defaultServices(), ...launch.services };
 
   // 1. The main window, with the home overlay. Its page needs no permission at all, and Electron
   // grants whatever no handler refuses.
-  const main = new MainWindow(launch, platform, timers, files);
+  const main = new MainWindow(launch, services, platform, timers, files);
   const window = main.window;
   const pageSession = window.webContents.session;
   pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
@@ -480,29 +493,34 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 9. Preview capture.
 
   // 10. The one same-origin POST.
-  const post = services.post({ session: () => main.remoteSession(), origin: ORIGIN });
+  const post = services.post?.({ session: () => main.remoteSession(), origin: ORIGIN }) ?? null;
   main.post = post;
   const fetch: Fetch = (input, init) => main.remoteSession().fetch(input, init);
 
   // 11. Computers.
 
   // 12. Account.
-  main.account = services.account({
-    fetch,
-    post,
-    clear: () => main.clearRemoteSession(),
-    changed: (state) => main.accountChanged(state),
-  });
+  if (services.account && post) {
+    main.account = services.account({
+      fetch,
+      post,
+      clear: () => main.clearRemoteSession(),
+      changed: (state) => main.accountChanged(state),
+    });
+  }
 
   // 13-15. Host provisioning, host enrolment and the host component.
 
   // 16. Loopback sign-in.
-  main.signIn = services.signIn({
-    fetch,
-    openBrowser: (url) => services.openBrowser(url),
-    changed: (state) => main.signInChanged(state),
-    signedIn: () => main.afterSignIn(),
-  });
+  const openBrowser = services.openBrowser;
+  if (services.signIn && openBrowser) {
+    main.signIn = services.signIn({
+      fetch,
+      openBrowser: (url) => openBrowser(url),
+      changed: (state) => main.signInChanged(state),
+      signedIn: () => main.afterSignIn(),
+    });
+  }
 
   // 17. The completed-request watcher on the partition.
   main.onCompleted((details) => main.watchCompleted(details));
@@ -538,7 +556,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
       previousSession: () => {},
       reload: () => {},
       quit: () => main.quit(),
-      togglePip: () => {},
+      togglePip: () => main.togglePip(),
       zoom: (step) => main.zoom(step),
     },
   });
@@ -601,6 +619,13 @@ function wireEvents(main: MainWindow): void {
     main.quitConfirmed = true;
   });
   contents.on("zoom-changed", () => main.renderSoon());
+  // Picture in picture's key is caught only here and by the panel: no system-wide shortcut, and a
+  // remote screen that holds the keyboard gets it like any other key.
+  contents.on("before-input-event", (event, input) => {
+    if (!main.launch.pip || !pipShortcut(input, main.platform)) return;
+    event.preventDefault();
+    main.togglePip();
+  });
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
   contents.on("will-navigate", (event, url) => {
     if (url !== main.address) event.preventDefault();

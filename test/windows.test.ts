@@ -493,6 +493,20 @@ describe("the tray", () => {
 });
 
 describe("window and system events", () => {
+  it.each([
+    ["linux", true, { key: "P", control: true, shift: true }, true],
+    ["linux", true, { key: "p", control: true, shift: true }, true],
+    ["darwin", true, { key: "P", meta: true, shift: true }, true],
+    ["darwin", true, { key: "P", control: true, shift: true }, false],
+    ["linux", true, { key: "p", control: true }, false],
+    ["linux", false, { key: "P", control: true, shift: true }, false],
+  ] as const)("on %s with picture in picture offered %s, %j is swallowed: %s", (platform, pip, keys, swallowed) => {
+    const world = start({ platform, pip });
+    const toggle = vi.spyOn(world.main, "togglePip");
+    expect(world.window.webContents.pressKey({ type: "keyDown", ...keys })).toBe(swallowed);
+    expect(toggle).toHaveBeenCalledTimes(swallowed ? 1 : 0);
+  });
+
   it("takes a shutdown or a Windows session end as a confirmed quit", () => {
     const linux = start({ platform: "linux" });
     expect(electron.powerMonitor.shutdown()).toBe(true);
