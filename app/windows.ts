@@ -268,9 +268,7 @@ export class MainWindow {
   private accountRefresh(): void {
     const account = this.account;
     if (!account) return;
-    Promise.resolve()
-      .then(() => account.refresh())
-      .catch(() => {});
+    background(() => account.refresh());
   }
   /** A computers read while signed in; unforced, at most one in 5 s. */
   refreshComputers(force = false): void {
@@ -279,9 +277,7 @@ export class MainWindow {
     const now = (this.launch.now ?? Date.now)();
     if (!force && now - this.computersAt < COMPUTERS_GAP_MS) return;
     this.computersAt = now;
-    Promise.resolve()
-      .then(() => computers.refresh())
-      .catch(() => {});
+    background(() => computers.refresh());
   }
   homeVisible(): boolean {
     return this.screen === "home" && this.alive && this.window.isVisible() && !this.window.isMinimized();
@@ -411,6 +407,16 @@ export class MainWindow {
   }
 }
 
+/** Runs a background step now; its failure, thrown or rejected, is ignored and changes nothing. */
+function background(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Ignored, as every background step's failure is.
+  }
+}
+
 /** The page API handlers of the owners that exist; each is a line or two. */
 export function pageHandlers(main: MainWindow): Handlers {
   const account = main.account;
@@ -448,9 +454,7 @@ export function pageHandlers(main: MainWindow): Handlers {
   }
   if (signIn) {
     handlers.signIn = () => {
-      Promise.resolve()
-        .then(() => signIn.start(true))
-        .catch(() => {});
+      background(() => signIn.start(true));
     };
     handlers.cancelSignIn = () => {
       main.pendingConnect = null;
@@ -587,11 +591,7 @@ function pageLoaded(main: MainWindow): void {
   if (!main.alive) return;
   main.shellReady = true;
   const account = main.account;
-  if (account) {
-    Promise.resolve()
-      .then(() => account.refresh())
-      .catch(() => {});
-  }
+  if (account) background(() => account.refresh());
   // The updater starts here once it exists (Restart to update).
   main.render();
   // Then the compositing check, then the picture-in-picture panel starts.

@@ -633,3 +633,122 @@ describe("the page API of the main window", () => {
     expect(world.main.registered.every((name) => OPERATIONS.includes(name))).toBe(true);
   });
 });
+
+describe("main's helpers", () => {
+  class FakeComputers {
+    reads = 0;
+    status = "unknown";
+    fail = false;
+    state() {
+      return { status: this.status };
+    }
+    refresh(): Promise<unknown> {
+      this.reads += 1;
+      return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
+    }
+  }
+  function withComputers(signedIn = true) {
+    const world = start();
+    const computers = new FakeComputers();
+    world.main.computers = computers;
+    if (signedIn) world.account.status = "signed-in";
+    return { ...world, computers };
+  }
+
+  it("reads the computers list only while signed in, unforced at most once in 5 s", () => {
+    const world = withComputers();
+    world.main.refreshComputers(false);
+    world.clock.advance(4999);
+    world.main.refreshComputers(false);
+    expect(world.computers.reads).toBe(1);
+    world.main.refreshComputers(true);
+    expect(world.computers.reads).toBe(2);
+    world.clock.advance(5000);
+    world.computers.fail = true;
+    world.main.refreshComputers(false);
+    expect(world.computers.reads).toBe(3);
+    world.account.status = "signed-out";
+    world.main.refreshComputers(true);
+    expect(world.computers.reads).toBe(3);
+  });
+
+  it("reads the list every 30 s while Home is visible, and not while the window is hidden", () => {
+    const world = withComputers();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.clock.advance(1000);
+    world.window.minimize();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.window.restore();
+    world.window.hide();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.window.show();
+    // Showing the window on Home reads the list too, through the 5 s gap.
+    expect(world.computers.reads).toBe(2);
+  });
+
+  it.each([
+    ["unknown", "unknown", true],
+    ["signed-in", "unknown", false],
+    ["signed-in", "signed-out", true],
+    ["signed-in", "ready", null],
+    ["unavailable", "unavailable", true],
+  ] as const)("after %s, signed-in with the list %s reads it (forced: %s)", (before, status, forced) => {
+    const world = withComputers(false);
+    if (before !== "unknown") world.account.publish(before);
+    world.computers.reads = 0;
+    world.computers.status = status;
+    world.main.computersAt = world.clock.now();
+    world.account.publish("signed-in");
+    expect(world.computers.reads).toBe(forced ? 1 : 0);
+    world.clock.advance(5000);
+    world.account.publish("signed-in");
+    expect(world.computers.reads).toBe(forced === null ? 0 : forced ? 2 : 1);
+  });
+
+  it("counts a native question as open until it is answered or fails", async () => {
+    const world = start();
+    electron.dialog.queueAnswer(1);
+    const asked = world.main.modal({ message: "Disconnect 1 session?", buttons: ["Disconnect", "Cancel"] });
+    expect(world.main.pipDialogs).toBe(1);
+    await expect(asked).resolves.toMatchObject({ response: 1 });
+    expect(world.main.pipDialogs).toBe(0);
+    await expect(world.main.modal({ message: "No answer", buttons: ["OK"] })).rejects.toThrow();
+    expect(world.main.pipDialogs).toBe(0);
+    expect(electron.dialog.asked.map((box) => box.window)).toEqual([world.window, world.window]);
+  });
+
+  it("gates a Connect on a fresh account read, whose failure is ignored", async () => {
+    const world = start();
+    world.account.failRefresh = true;
+    await expect(world.main.connectBlocker()).resolves.toBe("signin");
+    world.account.failRefresh = false;
+    world.account.status = "signed-in";
+    await expect(world.main.connectBlocker()).resolves.toBeNull();
+    expect(world.account.refreshes).toBe(2);
+  });
+
+  it("asks the updater module for the verified manifest, or refuses without one", async () => {
+    const world = start();
+    await expect(world.main.verifiedManifest()).rejects.toThrow(/^No release verification in this build$/);
+    electron.reset();
+    const manifest = { version: "1.2.7" };
+    const withUpdater = createWindow({
+      pip: false,
+      updater: { verifiedReleaseManifest: () => Promise.resolve(manifest) },
+      hostInstall: null,
+      services: {},
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/p.js", icon: NO_ICON },
+    });
+    await expect(withUpdater.verifiedManifest()).resolves.toBe(manifest);
+  });
+
+  it("keeps the service's storage in one persistent partition", () => {
+    const world = start();
+    expect(world.main.remoteSession()).toBe(electron.session.fromPartition("persist:zef-remote"));
+    expect(world.main.remoteSession().isPersistent()).toBe(true);
+  });
+});

@@ -36,6 +36,9 @@ export class Session extends EventEmitter {
     super();
   }
 
+  isPersistent(): boolean {
+    return this.persistent;
+  }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;
   }
