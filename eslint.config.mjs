@@ -12,6 +12,7 @@ const GLUE = [
   "app/menus.ts",
   "app/dialogs.ts",
   "app/adapters.ts",
+  "app/partition.ts",
 ];
 
 export default tseslint.config(

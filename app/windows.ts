@@ -18,6 +18,7 @@ import {
   type Session,
   type Tray,
 } from "electron";
+import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -29,8 +30,10 @@ import {
   type Operation,
   type PageEvent,
 } from "./page-api";
+import { clearPartition, openBrowser, partitionPost } from "./partition";
 import { pipShortcut } from "./pip-platform";
 import { HOME, ORIGIN, SERVICE } from "./security";
+import { LoopbackSignIn, type Fetch } from "./signin";
 import { createTray } from "./tray";
 
 export const PARTITION = "persist:zef-remote";
@@ -117,12 +120,9 @@ export interface UpdaterService {
   state(): unknown;
 }
 
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
-export type Post = (url: string, body: unknown) => Promise<{ status: number; text: string }>;
-
 /** How `main` makes the services that exist; a test hands fakes here. */
 export interface ServiceFactories {
-  post(options: { session: () => Session; origin: string }): Post;
+  post(session: () => Session): Post;
   account(options: {
     fetch: Fetch;
     post: Post;
@@ -136,7 +136,6 @@ export interface ServiceFactories {
     signedIn: () => void;
   }): SignInService;
   openBrowser(url: string): Promise<void>;
-  forgetsKeptData(before: string, status: string): boolean;
 }
 
 /** What the launch decided, handed over when the shell is ready. */
@@ -193,7 +192,7 @@ export class MainWindow {
 
   constructor(
     readonly launch: WindowLaunch,
-    readonly services: Partial<ServiceFactories>,
+    readonly services: ServiceFactories,
     readonly platform: NodeJS.Platform,
     readonly timers: Timers,
     readonly files: { page: string; preload: string; icon: string },
@@ -235,12 +234,8 @@ export class MainWindow {
     return session.fromPartition(PARTITION);
   }
   /** Clears the partition's storage, then its caches, then writes its cookie store out. */
-  async clearRemoteSession(): Promise<void> {
-    const partition = this.remoteSession();
-    await partition.clearStorageData();
-    await partition.clearCache();
-    await partition.clearAuthCache();
-    await partition.cookies.flushStore();
+  clearRemoteSession(): Promise<void> {
+    return clearPartition(this.remoteSession())();
   }
   /** Joins the partition's one completed-request listener (Electron keeps one per session). */
   onCompleted(listener: (details: Electron.OnCompletedListenerDetails) => void): void {
@@ -352,7 +347,7 @@ export class MainWindow {
     if (state.status === "signed-in" && computers !== undefined && computers !== "ready") {
       this.refreshComputers(before !== "signed-in" || computers === "signed-out");
     }
-    if (this.services.forgetsKeptData?.(before, state.status)) this.forgetAccount();
+    if (forgetsKeptData(before as AccountStatus, state.status as AccountStatus)) this.forgetAccount();
   }
   signInChanged(state: SignInStateLike): void {
     this.send("signIn", state);
@@ -438,13 +433,10 @@ export function pageHandlers(main: MainWindow): Handlers {
     installUpdate: () => {
       throw new PageApiError("NO_UPDATE");
     },
+    hostGetInstaller: async () => {
+      await main.services.openBrowser(`${HOME}downloads`);
+    },
   };
-  const openBrowser = main.services.openBrowser;
-  if (openBrowser) {
-    handlers.hostGetInstaller = async () => {
-      await openBrowser(`${HOME}downloads`);
-    };
-  }
   if (account) {
     handlers.account = () => account.state();
     handlers.refreshAccount = async () => {
@@ -466,8 +458,13 @@ export function pageHandlers(main: MainWindow): Handlers {
 }
 
 /** The application's own services. */
-function defaultServices(): Partial<ServiceFactories> {
-  return {};
+function defaultServices(): ServiceFactories {
+  return {
+    post: (partition) => partitionPost(partition),
+    account: (options) => new Account(options),
+    signIn: (options) => new LoopbackSignIn(options),
+    openBrowser,
+  };
 }
 
 /** Creates the main window with its services, once per process. */
@@ -480,7 +477,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     preload: launch.files?.preload ?? join(__dirname, "preload.js"),
     icon: launch.files?.icon ?? join(ui, "icon.png"),
   };
-  const services = { ...defaultServices(), ...launch.services };
+  const services: ServiceFactories = { ...defaultServices(), ...launch.services };
 
   // 1. The main window, with the home overlay. Its page needs no permission at all, and Electron
   // grants whatever no handler refuses.
@@ -497,34 +494,29 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 9. Preview capture.
 
   // 10. The one same-origin POST.
-  const post = services.post?.({ session: () => main.remoteSession(), origin: ORIGIN }) ?? null;
+  const post = services.post(() => main.remoteSession());
   main.post = post;
   const fetch: Fetch = (input, init) => main.remoteSession().fetch(input, init);
 
   // 11. Computers.
 
   // 12. Account.
-  if (services.account && post) {
-    main.account = services.account({
-      fetch,
-      post,
-      clear: () => main.clearRemoteSession(),
-      changed: (state) => main.accountChanged(state),
-    });
-  }
+  main.account = services.account({
+    fetch,
+    post,
+    clear: () => main.clearRemoteSession(),
+    changed: (state) => main.accountChanged(state),
+  });
 
   // 13-15. Host provisioning, host enrolment and the host component.
 
   // 16. Loopback sign-in.
-  const openBrowser = services.openBrowser;
-  if (services.signIn && openBrowser) {
-    main.signIn = services.signIn({
-      fetch,
-      openBrowser: (url) => openBrowser(url),
-      changed: (state) => main.signInChanged(state),
-      signedIn: () => main.afterSignIn(),
-    });
-  }
+  main.signIn = services.signIn({
+    fetch,
+    openBrowser: (url) => services.openBrowser(url),
+    changed: (state) => main.signInChanged(state),
+    signedIn: () => main.afterSignIn(),
+  });
 
   // 17. The completed-request watcher on the partition.
   main.onCompleted((details) => main.watchCompleted(details));

@@ -113,7 +113,6 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
       opened.push(url);
       return Promise.resolve();
     },
-    forgetsKeptData: (before, status) => status === "signed-out" && before !== "signed-out",
   };
   const main = createWindow({
     pip: options.pip ?? true,
@@ -174,12 +173,9 @@ describe("creating the main window", () => {
     expect(world.made).toEqual(["post", "account", "signIn"]);
     // Account's clear wipes the service partition: storage, caches, then the cookie store is written.
     await world.account.options.clear();
-    expect(electron.session.fromPartition(PARTITION).cleared.map((entry) => entry.call)).toEqual([
-      "clearStorageData",
-      "clearCache",
-      "clearAuthCache",
-      "flushStore",
-    ]);
+    const partition = electron.session.fromPartition(PARTITION);
+    expect(partition.record.calls).toEqual(["clearStorageData", "clearCache", "clearAuthCache"]);
+    expect(partition.cookies.flushes).toBe(1);
     await world.signIn.options.openBrowser("https://zefremote.example/zef-auth/app/approve");
     expect(world.opened).toEqual(["https://zefremote.example/zef-auth/app/approve"]);
     // A completed sign-in reads the account at once, through the one debounce.

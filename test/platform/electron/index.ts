@@ -6,10 +6,13 @@ import { Dialog } from "./dialog";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Menu, MenuItem } from "./menu";
 import { nativeImage } from "./native-image";
+import { Net } from "./net";
+import { Network } from "./network";
 import { setPlatform } from "./platform";
 import { PowerMonitor } from "./power-monitor";
 import { Screen } from "./screen";
 import { SessionModule } from "./session";
+import { Shell } from "./shell";
 import { Tray } from "./tray";
 import { WebContentsView } from "./web-contents-view";
 import { world } from "./world";
@@ -19,13 +22,17 @@ export type { Session } from "./session";
 export type { WebContents, WebFrameMain } from "./web-contents";
 
 export let app = new App();
+/** The outer network that sessions and `net` reach; tests plug the web service's stand-in in. */
+export let network = new Network();
+export let session = new SessionModule(network);
+export let net = new Net(network, session);
+export let shell = new Shell();
 export let ipcMain = new IpcMain();
 export let ipcRenderer = new IpcRenderer(ipcMain);
 export let contextBridge = new ContextBridge();
 export let powerMonitor = new PowerMonitor();
 export let screen = new Screen();
 export let dialog = new Dialog();
-export let session = new SessionModule();
 
 function connect(): void {
   world.sessions = session;
@@ -38,13 +45,16 @@ connect();
 /** Drops every recorded call and listener: a fresh `electron` for the next test. */
 export function reset(): void {
   app = new App();
+  network = new Network();
+  session = new SessionModule(network);
+  net = new Net(network, session);
+  shell = new Shell();
   ipcMain = new IpcMain();
   ipcRenderer = new IpcRenderer(ipcMain);
   contextBridge = new ContextBridge();
   powerMonitor = new PowerMonitor();
   screen = new Screen();
   dialog = new Dialog();
-  session = new SessionModule();
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
@@ -55,6 +65,15 @@ export function reset(): void {
 const electron = {
   get app() {
     return app;
+  },
+  get session() {
+    return session;
+  },
+  get net() {
+    return net;
+  },
+  get shell() {
+    return shell;
   },
   get ipcMain() {
     return ipcMain;
@@ -73,9 +92,6 @@ const electron = {
   },
   get dialog() {
     return dialog;
-  },
-  get session() {
-    return session;
   },
   BrowserWindow,
   Menu,
