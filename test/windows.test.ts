@@ -15,6 +15,7 @@ import {
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
+import { WebService } from "./platform/web-service";
 
 const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
 const PAGE = "/opt/zef/ui/shell.html";
@@ -746,5 +747,55 @@ describe("main's helpers", () => {
     const world = start();
     expect(world.main.remoteSession()).toBe(electron.session.fromPartition("persist:zef-remote"));
     expect(world.main.remoteSession().isPersistent()).toBe(true);
+  });
+});
+
+describe("the account and sign-in, wired for real against the web service", () => {
+  async function real(signedIn: boolean) {
+    electron.reset();
+    electron.setPlatform("linux");
+    const service = new WebService();
+    electron.network.use(service.handle);
+    if (signedIn) {
+      const cookie = service.openSession();
+      await electron.session
+        .fromPartition(PARTITION)
+        .cookies.set({ url: ORIGIN, ...cookie, secure: true, httpOnly: true });
+    }
+    const main = createWindow({
+      pip: false,
+      updater: null,
+      hostInstall: null,
+      platform: "linux",
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/opt/zef/preload.js", icon: NO_ICON },
+    });
+    const window = electron.BrowserWindow.getAllWindows()[0]!;
+    const events = (name: string) =>
+      window.webContents.sent.filter((entry) => entry.channel === `zef-event:${name}`).map((entry) => entry.args[0]);
+    return { service, main, window, events };
+  }
+
+  it("reads the profile through the partition once the page has loaded and relays it", async () => {
+    const { window, events } = await real(true);
+    expect(events("account")).toEqual([]);
+    window.webContents.finishLoad();
+    await expect.poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status).toBe("signed-in");
+    const last = events("account").at(-1) as { profile: { name: string } };
+    expect(last.profile.name).toBe("Ada Lovelace");
+    await expect(electron.ipcMain.invoke("zef:account", { sender: window.webContents })).resolves.toMatchObject({
+      status: "signed-in",
+    });
+  });
+
+  it("starts a browser sign-in from the page and relays its states", async () => {
+    const { window, events } = await real(false);
+    window.webContents.finishLoad();
+    await electron.ipcMain.invoke("zef:signIn", { sender: window.webContents });
+    await expect.poll(() => electron.shell.opened.length).toBe(1);
+    expect(new URL(electron.shell.opened[0]!).origin).toBe(ORIGIN);
+    expect(events("signIn").map((state) => (state as { status: string }).status)).toContain("waiting");
+    await electron.ipcMain.invoke("zef:cancelSignIn", { sender: window.webContents });
+    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status).toBe("idle");
   });
 });
