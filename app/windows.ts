@@ -148,6 +148,7 @@ export interface WindowLaunch {
   /** The services' makers; by default the application's own. */
   services?: Partial<ServiceFactories>;
   platform?: NodeJS.Platform;
+  arch?: string;
   timers?: Timers;
   now?: () => number;
   /** The page, its bridge and the icon; by default beside the compiled module. */
@@ -216,6 +217,9 @@ export class MainWindow {
     this.icon = icon;
   }
   readonly icon: Electron.NativeImage;
+  get arch(): string {
+    return this.launch.arch ?? process.arch;
+  }
 
   get alive(): boolean {
     return !this.window.isDestroyed();
@@ -433,6 +437,14 @@ export function pageHandlers(main: MainWindow): Handlers {
     installUpdate: () => {
       throw new PageApiError("NO_UPDATE");
     },
+    hostCapabilities: () => ({
+      platform: main.platform,
+      // Host packages exist for 64-bit x86 Linux and Windows.
+      supported: (main.platform === "linux" || main.platform === "win32") && main.arch === "x64",
+      installer: typeof main.launch.hostInstall?.["provision"] === "function",
+      // A verified host agent update needs the host component, added with its module.
+      hostUpdate: false,
+    }),
     hostGetInstaller: async () => {
       await main.services.openBrowser(`${HOME}downloads`);
     },

@@ -554,6 +554,33 @@ describe("the title bar per screen", () => {
 });
 
 describe("the page API of the main window", () => {
+  it.each([
+    ["linux", "x64", { provision: () => {} }, { supported: true, installer: true }],
+    ["win32", "x64", null, { supported: true, installer: false }],
+    ["linux", "arm64", { provision: () => {} }, { supported: false, installer: true }],
+    ["darwin", "x64", { provision: "not a function" }, { supported: false, installer: false }],
+  ] as const)("tells the host capabilities on %s %s", async (platform, arch, hostInstall, expected) => {
+    electron.reset();
+    createWindow({
+      pip: false,
+      updater: null,
+      hostInstall,
+      platform,
+      arch,
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/p.js", icon: NO_ICON },
+    });
+    await expect(
+      electron.ipcMain.invoke("zef:hostCapabilities", {
+        sender: electron.BrowserWindow.getAllWindows()[0]!.webContents,
+      }),
+    ).resolves.toEqual({
+      platform,
+      ...expected,
+      hostUpdate: false,
+    });
+  });
+
   const call = (world: World, name: string, ...args: unknown[]) =>
     electron.ipcMain.invoke(`zef:${name}`, page(world), ...args);
 
@@ -617,6 +644,7 @@ describe("the page API of the main window", () => {
     expect(world.main.registered).toEqual([
       "info",
       "overlay",
+      "hostCapabilities",
       "hostGetInstaller",
       "updateState",
       "installUpdate",
