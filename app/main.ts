@@ -2,7 +2,7 @@
 // and by the host agent, in consent mode for one access request. The mode is decided before anything else
 // loads, so every module below is loaded on demand, in the launch's own order.
 import { app, type BrowserWindow } from "electron";
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { displayText } from "./display-text";
 import type { DisplayPlatform } from "./pip-platform";
@@ -49,8 +49,13 @@ function oneLine(error: unknown, max: number): string {
   return displayText(message, max);
 }
 
+/** Written at once: an exit may follow before a buffered stream would drain. */
 function say(line: string): void {
-  process.stderr.write(`${line}\n`);
+  try {
+    writeSync(2, `${line}\n`);
+  } catch {
+    // No error stream to write to: the exit code still tells.
+  }
 }
 
 function loadOptional(name: string): OptionalModule | null {

@@ -41,9 +41,7 @@ export interface CompositingProbe {
 
 export type SetupAnswer = { readonly root: number; readonly argb: boolean } | { readonly refused: string };
 
-export type Connect = (
-  options: { readonly path: string } | { readonly host: string; readonly port: number },
-) => Duplex;
+export type Connect = (options: { readonly path: string } | { readonly host: string; readonly port: number }) => Duplex;
 
 export interface CompositingOptions {
   display?: string | undefined;

@@ -79,7 +79,9 @@ describe("optional modules", () => {
     expect(absent.stderr).toBe("");
     expect(only(absent.reports).launch).toMatchObject({ updater: false, hostInstall: false });
 
-    const both = await lab.run(lab.build({ "updater.js": loads, "host-install.js": loads }), { world: { ready: true } });
+    const both = await lab.run(lab.build({ "updater.js": loads, "host-install.js": loads }), {
+      world: { ready: true },
+    });
     expect(both).toMatchObject({ code: 0, stderr: "" });
     expect(only(both.reports)).toMatchObject({ launch: { updater: true, hostInstall: true }, windowDue: true });
   });
@@ -118,7 +120,10 @@ describe("channel and instance", () => {
     const report = only(run.reports);
     expect(report.name).toBe("Zef Remote Staging");
     expect(report.userData).toMatch(/\/appData\/Zef Remote Staging$/);
-    expect(report.launch?.service).toMatchObject({ channel: "staging", origin: "https://staging.zefremote.example:8443" });
+    expect(report.launch?.service).toMatchObject({
+      channel: "staging",
+      origin: "https://staging.zefremote.example:8443",
+    });
   });
 
   it("quits at once when another instance holds the lock: no window, nothing registered", async () => {
@@ -147,7 +152,9 @@ describe("the X11 restart", () => {
     expect(run.reports).toHaveLength(2);
     const [first, second] = run.reports as [EntryReport, EntryReport];
     expect(first).toMatchObject({ ended: 0, lock: false, launch: null, windowDue: false, listeners: {} });
-    expect(first.record.relaunches).toEqual([{ args: [join(plain, "main.js"), "--keep", "me", "--ozone-platform=x11"] }]);
+    expect(first.record.relaunches).toEqual([
+      { args: [join(plain, "main.js"), "--keep", "me", "--ozone-platform=x11"] },
+    ]);
     expect(second.argv).toEqual(["--keep", "me", "--ozone-platform=x11"]);
     expect(second.record.relaunches).toEqual([]);
     expect(second).toMatchObject({ lock: true, windowDue: true });

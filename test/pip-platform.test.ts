@@ -18,8 +18,24 @@ describe("displayPlatform", () => {
     ["a choice in the program's place", "linux", wayland, ["--ozone-platform=x11"], "", true, true],
     ["a choice in another case", "linux", wayland, [app, "--Ozone-Platform=x11"], "", true, true],
     ["an X11 session", "linux", { XDG_SESSION_TYPE: "x11", DISPLAY: ":0" }, [app], "", false, true],
-    ["wayland chosen in an X11 session", "linux", { XDG_SESSION_TYPE: "x11", DISPLAY: ":0" }, [app, "--ozone-platform=wayland"], "wayland", false, false],
-    ["wayland the engine's own choice", "linux", { XDG_SESSION_TYPE: "x11", DISPLAY: ":0" }, [app], "wayland", true, true],
+    [
+      "wayland chosen in an X11 session",
+      "linux",
+      { XDG_SESSION_TYPE: "x11", DISPLAY: ":0" },
+      [app, "--ozone-platform=wayland"],
+      "wayland",
+      false,
+      false,
+    ],
+    [
+      "wayland the engine's own choice",
+      "linux",
+      { XDG_SESSION_TYPE: "x11", DISPLAY: ":0" },
+      [app],
+      "wayland",
+      true,
+      true,
+    ],
   ])("%s", (_name, platform, env, argv, chosen, relaunch, pip) => {
     expect(displayPlatform({ platform, env, argv, chosen })).toEqual({ relaunch, pip });
   });

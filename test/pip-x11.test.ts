@@ -59,10 +59,22 @@ describe("parseDisplay", () => {
 describe("readCookie", () => {
   const local = record(256, "box", "0", cookie(1));
   it.each([
-    ["a wildcard after an internet entry wins", [record(0, "\x7f\0\0\x01", "0", cookie(2)), record(65535, "", "0", cookie(3))], 3],
+    [
+      "a wildcard after an internet entry wins",
+      [record(0, "\x7f\0\0\x01", "0", cookie(2)), record(65535, "", "0", cookie(3))],
+      3,
+    ],
     ["the first other match is kept to the end", [record(0, "a", "0", cookie(2)), record(0, "b", "0", cookie(4))], 2],
-    ["a local entry of this host is taken at once", [record(0, "a", "0", cookie(2)), local, record(65535, "", "0", cookie(3))], 1],
-    ["a local entry of another host waits", [record(256, "other", "0", cookie(5)), record(65535, "", "", cookie(6))], 6],
+    [
+      "a local entry of this host is taken at once",
+      [record(0, "a", "0", cookie(2)), local, record(65535, "", "0", cookie(3))],
+      1,
+    ],
+    [
+      "a local entry of another host waits",
+      [record(256, "other", "0", cookie(5)), record(65535, "", "", cookie(6))],
+      6,
+    ],
     ["another display is never used", [record(65535, "", "1", cookie(7))], null],
     ["an empty number serves every display", [record(0, "a", "", cookie(8))], 8],
     ["another protocol is skipped", [record(65535, "", "0", cookie(9), "XDM-AUTHORIZATION-1")], null],
@@ -161,7 +173,15 @@ describe("compositing against a fake server", () => {
       c.write(unit(owner));
     };
 
-  const noArgb = [{ root: 7, depths: [{ depth: 24, classes: [4] }, { depth: 32, classes: [5] }] }];
+  const noArgb = [
+    {
+      root: 7,
+      depths: [
+        { depth: 24, classes: [4] },
+        { depth: 32, classes: [5] },
+      ],
+    },
+  ];
   it.each([
     ["no compositing manager ever ran", ONE_SCREEN, 0, 0, { compositing: false, argb: true, owner: 0 }, 36],
     ["the compositing manager has quit", ONE_SCREEN, 0x1a5, 0, { compositing: false, argb: true, owner: 0 }, 44],
@@ -233,7 +253,10 @@ describe("compositing against a fake server", () => {
     ["an X error for the atom", setupThen(unit(0, 0))],
     ["an event where a reply belongs", setupThen(unit(5, 12))],
     ["a reply declaring a huge length", setupThen(unit(5, 1, 0x10000000))],
-    ["a close in the middle of the setup reply", async (c: Conversation) => (await c.read(12), c.socket.end(setupReply(ONE_SCREEN).subarray(0, 20)))],
+    [
+      "a close in the middle of the setup reply",
+      async (c: Conversation) => (await c.read(12), c.socket.end(setupReply(ONE_SCREEN).subarray(0, 20))),
+    ],
     ["a close after the setup", setupThen()],
     ["garbage", async (c: Conversation) => (await c.read(1), c.write(randomBytes(64)))],
     ["silence", () => {}],
@@ -352,7 +375,10 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
     const options = { display: x!.display, xauthority: x!.auth };
     expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
 
-    manager = spawn("xcompmgr", [], { env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth }, stdio: "ignore" });
+    manager = spawn("xcompmgr", [], {
+      env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
+      stdio: "ignore",
+    });
     const running = await probeUntil(options, (a) => (a as { compositing?: boolean } | null)?.compositing === true);
     expect(running).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
