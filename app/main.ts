@@ -45,7 +45,12 @@ function load<T>(name: string): T {
 
 /** A failure as one line of text: line breaks and hidden characters become spaces. */
 function oneLine(error: unknown, max: number): string {
-  const message = error instanceof Error ? error.message : String(error);
+  let message: unknown;
+  try {
+    message = error instanceof Error ? error.message : String(error);
+  } catch {
+    message = "unknown error";
+  }
   return displayText(message, max);
 }
 
