@@ -289,7 +289,7 @@ describe("the manifest check", () => {
       [
         {
           keyId: "k",
-          publicKey: KEY.publicKey.replace(/\+/g, "-").replace(/\//g, "_") + (/[+/]/.test(KEY.publicKey) ? "" : "!"),
+          publicKey: `-${KEY.publicKey.slice(1)}`,
         },
       ],
       plain("Invalid release public key"),
