@@ -333,7 +333,8 @@ export function createHost(options: HostOptions = {}): HostClient {
       }
       if (platform !== "linux") return absent(platform, "unsupported");
       const reply = await local("status");
-      if (reply.ok === false) return absent(platform, reply.error === "not-authorized" ? "not-authorized" : "unavailable");
+      if (reply.ok === false)
+        return absent(platform, reply.error === "not-authorized" ? "not-authorized" : "unavailable");
       if (!validLocalStatus(reply)) return absent(platform, "untrusted");
       return statusFrom(reply, platform);
     } catch (error) {
@@ -450,7 +451,10 @@ export interface BridgeCommand {
 }
 
 /** The program and arguments that run the verified script: by its path, under the RemoteSigned policy. */
-export function bridgeCommand(script: string, env: Readonly<Record<string, string | undefined>> = process.env): BridgeCommand {
+export function bridgeCommand(
+  script: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): BridgeCommand {
   const systemRoot = env.SystemRoot || "C:\\Windows";
   return {
     command: win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),

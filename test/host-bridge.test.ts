@@ -170,10 +170,22 @@ describe("WindowsBridge", () => {
     ["a line that is not JSON", (c) => c.say("WARNING: something\n"), "unavailable", true, true],
     ["output past the cap", (c) => c.say("x".repeat(262_145)), "unavailable", true, true],
     ["the process ending", (c) => c.end(), "unavailable", false, true],
-    ["a known error", (c, id) => c.say(JSON.stringify({ id, error: "management-unavailable" }) + "\n"), "management-unavailable", false, false],
+    [
+      "a known error",
+      (c, id) => c.say(JSON.stringify({ id, error: "management-unavailable" }) + "\n"),
+      "management-unavailable",
+      false,
+      false,
+    ],
     ["an unknown error", (c, id) => c.say(JSON.stringify({ id, error: "exploded" }) + "\n"), "untrusted", false, false],
     ["a reply that is an array", (c, id) => c.say(JSON.stringify({ id, reply: [] }) + "\n"), "untrusted", false, false],
-    ["a success for another id", (c, id) => c.say(JSON.stringify({ id, reply: { ok: true, id: "x" } }) + "\n"), "untrusted", false, false],
+    [
+      "a success for another id",
+      (c, id) => c.say(JSON.stringify({ id, reply: { ok: true, id: "x" } }) + "\n"),
+      "untrusted",
+      false,
+      false,
+    ],
   ])("%s fails the request with %s", async (_name, act, expected, kills, fresh) => {
     const { bridge, processes } = harness();
     const pending = code(bridge.call("local", "list"));
@@ -228,10 +240,17 @@ describe("WindowsBridge", () => {
 describe("bridgeScript", () => {
   const CONTENT = Buffer.from("# bridge\n");
   const DIGEST = createHash("sha256").update(CONTENT).digest("hex");
-  const ENV = { ProgramW6432: "C:\\Program Files", ProgramFiles: "C:\\Program Files", "ProgramFiles(x86)": "C:\\Program Files (x86)" };
+  const ENV = {
+    ProgramW6432: "C:\\Program Files",
+    ProgramFiles: "C:\\Program Files",
+    "ProgramFiles(x86)": "C:\\Program Files (x86)",
+  };
 
   /** File operations over a small table of real paths. */
-  const files = (links: Record<string, string>, content: Record<string, Buffer> = {}): Pick<ScriptOptions, "realpath" | "readFile"> => ({
+  const files = (
+    links: Record<string, string>,
+    content: Record<string, Buffer> = {},
+  ): Pick<ScriptOptions, "realpath" | "readFile"> => ({
     realpath: (path) => (path in links ? Promise.resolve(links[path] as string) : Promise.reject(new Error("ENOENT"))),
     readFile: (path) => Promise.resolve(content[path] ?? CONTENT),
   });
@@ -254,17 +273,32 @@ describe("bridgeScript", () => {
 
   it("looks beside the module when the application runs from its development folder", async () => {
     const devScript = "C:\\Program Files\\dev\\host-bridge.ps1";
-    const options = { ...base, resourcesPath: undefined, dir: "C:\\Program Files\\dev", ...files({ ...folders, [devScript]: devScript }) };
+    const options = {
+      ...base,
+      resourcesPath: undefined,
+      dir: "C:\\Program Files\\dev",
+      ...files({ ...folders, [devScript]: devScript }),
+    };
     await expect(bridgeScript(options)).resolves.toBe(devScript);
   });
 
   it.each<[string, Partial<ScriptOptions>]>([
     ["a script changed by one byte", files({ ...folders, [SCRIPT]: SCRIPT }, { [SCRIPT]: Buffer.from("# bridge!\n") })],
     ["a script that links outside Program Files", files({ ...folders, [SCRIPT]: "C:\\Users\\me\\host-bridge.ps1" })],
-    ["a script reached through a network path", files({ ...folders, [SCRIPT]: "\\\\server\\share\\Program Files\\host-bridge.ps1", "C:\\Program Files": "\\\\server\\share\\Program Files" })],
+    [
+      "a script reached through a network path",
+      files({
+        ...folders,
+        [SCRIPT]: "\\\\server\\share\\Program Files\\host-bridge.ps1",
+        "C:\\Program Files": "\\\\server\\share\\Program Files",
+      }),
+    ],
     ["a script that does not resolve", files(folders)],
     ["the Program Files folder itself", files({ ...folders, [SCRIPT]: "C:\\Program Files" })],
-    ["a sibling folder with the same prefix", files({ ...folders, [SCRIPT]: "C:\\Program Files Evil\\host-bridge.ps1" })],
+    [
+      "a sibling folder with the same prefix",
+      files({ ...folders, [SCRIPT]: "C:\\Program Files Evil\\host-bridge.ps1" }),
+    ],
     ["Program Files folders that are relative", { env: { ProgramW6432: "Program Files", ProgramFiles: "" } }],
     ["no Program Files folder that resolves", files({ [SCRIPT]: SCRIPT })],
   ])("refuses %s with untrusted", async (_name, change) => {
@@ -276,6 +310,8 @@ describe("bridgeScript", () => {
 
 describe("bridgeCommand", () => {
   it("falls back to C:\\Windows without a system folder", () => {
-    expect(bridgeCommand("C:\\x.ps1", {}).command).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(bridgeCommand("C:\\x.ps1", {}).command).toBe(
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    );
   });
 });

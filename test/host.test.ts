@@ -99,7 +99,8 @@ describe("HostError", () => {
     ["an unknown word", "refused", "The Zef Remote host service refused the change."],
     ["a word from the object prototype", "refused", "The Zef Remote host service refused the change."],
   ])("%s", (name, code, message) => {
-    const input = name === "an unknown word" ? "melted" : name === "a word from the object prototype" ? "toString" : code;
+    const input =
+      name === "an unknown word" ? "melted" : name === "a word from the object prototype" ? "toString" : code;
     const error = new HostError(input);
     expect([error.code, error.message]).toEqual([code, message]);
   });
@@ -148,7 +149,13 @@ describe("status on Linux", () => {
   ])("%s gives the problem %s", async (_name, answer, problem) => {
     const { host } = linux(() => answer);
     const status = await host.status();
-    expect(status).toStrictEqual({ installed: false, platform: "linux", zefRemoteId: null, management: false, problem });
+    expect(status).toStrictEqual({
+      installed: false,
+      platform: "linux",
+      zefRemoteId: null,
+      management: false,
+      problem,
+    });
   });
 
   it("gives unsupported on another system, and every other call fails with it", async () => {
@@ -297,11 +304,17 @@ describe("parseList refuses the whole list at the first broken rule", () => {
     ["a session without a scope", listReply([person({ sessions: [{ ref: SESSION }] })])],
     ["a session that is null", listReply([person({ sessions: [null] })])],
     ["a session with a short pair", listReply([person({ sessions: [{ ref: SESSION, scope: "files", pair: "abc" }] })])],
-    ["a session since 30 February", listReply([person({ sessions: [{ ref: SESSION, scope: "files", since: "2026-02-30T00:00:00Z" }] })])],
+    [
+      "a session since 30 February",
+      listReply([person({ sessions: [{ ref: SESSION, scope: "files", since: "2026-02-30T00:00:00Z" }] })]),
+    ],
     ["blocked as text", listReply([person({ blocked: "yes" })])],
     ["an expiry that is a bare number", listReply([person({ expiresAt: 1767225600000 })])],
     ["an expiry without a time", listReply([person({ expiresAt: "2026-03-01" })])],
-    ["a block end of 41 characters", listReply([person({ blocked: true, blockedUntil: "2026-01-01T10:00:00.00000000000000000000Z" })])],
+    [
+      "a block end of 41 characters",
+      listReply([person({ blocked: true, blockedUntil: "2026-01-01T10:00:00.00000000000000000000Z" })]),
+    ],
   ])("%s", (_name, reply) => {
     expect(() => parseList(reply)).toThrow(new HostError("unavailable"));
     try {
@@ -323,11 +336,16 @@ describe("parseList refuses the whole list at the first broken rule", () => {
     ["a name with a line break", person({ name: "Ada\nLovelace" }), { name: "Ada Lovelace" }],
     ["a name that is not text", person({ name: 42 }), { name: "Zef Remote user" }],
     ["a long name", person({ name: "x".repeat(159) + "😀" }), { name: "x".repeat(159) }],
-    ["a session with a pair and no since", person({ sessions: [{ ref: SESSION, scope: "files", pair: REF_B, since: null }] }), { sessions: [{ ref: SESSION, scope: "files", since: null, pair: REF_B }] }],
+    [
+      "a session with a pair and no since",
+      person({ sessions: [{ ref: SESSION, scope: "files", pair: REF_B, since: null }] }),
+      { sessions: [{ ref: SESSION, scope: "files", since: null, pair: REF_B }] },
+    ],
   ])("accepts %s", (_name, input, expected) => {
     const [parsed] = parseList(listReply([input])).people;
     expect(parsed).toMatchObject(expected);
-    if (!("expiresAt" in expected) && (parsed?.scopes.length ?? 0) === 0) expect(parsed).not.toHaveProperty("expiresAt");
+    if (!("expiresAt" in expected) && (parsed?.scopes.length ?? 0) === 0)
+      expect(parsed).not.toHaveProperty("expiresAt");
     if (parsed?.blocked === false) expect(parsed).not.toHaveProperty("blockedUntil");
   });
 
@@ -342,7 +360,13 @@ describe("parseList refuses the whole list at the first broken rule", () => {
   it("never throws anything but its error, and never half-accepts a mutated list", () => {
     const valid = listReply([
       person(),
-      { ref: REF_B, name: "Bo", blocked: true, blockedUntil: null, sessions: [{ ref: SESSION, scope: "files-elevated", pair: REF_A }] },
+      {
+        ref: REF_B,
+        name: "Bo",
+        blocked: true,
+        blockedUntil: null,
+        sessions: [{ ref: SESSION, scope: "files-elevated", pair: REF_A }],
+      },
     ]);
     const junk = fc.oneof(
       fc.constant(undefined),
@@ -428,10 +452,34 @@ describe("the four changes", () => {
   });
 
   it.each<[string, Reply, string, string, number | undefined]>([
-    ["an unknown refusal", { ok: false, error: "melted" }, "refused", "The Zef Remote host service refused the change.", undefined],
-    ["a rate limit over a minute", { ok: false, error: "rate-limited", retryAfterMs: 90_000 }, "rate-limited", REFUSALS["rate-limited"], 60_000],
-    ["a rate limit with a short wait", { ok: false, error: "rate-limited", retryAfterMs: 1500 }, "rate-limited", REFUSALS["rate-limited"], 1500],
-    ["a rate limit with a broken wait", { ok: false, error: "rate-limited", retryAfterMs: -5 }, "rate-limited", REFUSALS["rate-limited"], undefined],
+    [
+      "an unknown refusal",
+      { ok: false, error: "melted" },
+      "refused",
+      "The Zef Remote host service refused the change.",
+      undefined,
+    ],
+    [
+      "a rate limit over a minute",
+      { ok: false, error: "rate-limited", retryAfterMs: 90_000 },
+      "rate-limited",
+      REFUSALS["rate-limited"],
+      60_000,
+    ],
+    [
+      "a rate limit with a short wait",
+      { ok: false, error: "rate-limited", retryAfterMs: 1500 },
+      "rate-limited",
+      REFUSALS["rate-limited"],
+      1500,
+    ],
+    [
+      "a rate limit with a broken wait",
+      { ok: false, error: "rate-limited", retryAfterMs: -5 },
+      "rate-limited",
+      REFUSALS["rate-limited"],
+      undefined,
+    ],
     ["a stale reference", { ok: false, error: "not-found" }, "not-found", REFUSALS["not-found"], undefined],
   ])("%s fails with its sentence", async (_name, reply, code, message, retryAfterMs) => {
     const { host } = linux(() => reply);
