@@ -16,7 +16,7 @@ const GLUE = [
 ];
 
 export default tseslint.config(
-  { ignores: ["build/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
+  { ignores: ["build/", "bench/out/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -158,7 +158,8 @@ export function decide(status: number | null, output: string, id: string, cmd: s
   }
   if (!isRecord(record) || !isRecord(record.peer) || !isRecord(record.reply)) return new HostBridgeError("untrusted");
   const { peer, reply } = record;
-  if (peer.uid !== 0 || !Number.isSafeInteger(peer.pid) || (peer.pid as number) < 0) return new HostBridgeError("untrusted");
+  if (peer.uid !== 0 || !Number.isSafeInteger(peer.pid) || (peer.pid as number) < 0)
+    return new HostBridgeError("untrusted");
   if (reply.ok !== false && (reply.id !== id || reply.cmd !== cmd)) return new HostBridgeError("untrusted");
   return reply;
 }

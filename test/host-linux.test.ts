@@ -32,7 +32,11 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function fakeSpawn(): { spawnImpl: SpawnImpl; calls: { command: string; args: readonly string[]; options: SpawnOptions }[]; child: FakeChild } {
+function fakeSpawn(): {
+  spawnImpl: SpawnImpl;
+  calls: { command: string; args: readonly string[]; options: SpawnOptions }[];
+  child: FakeChild;
+} {
   const child = new FakeChild();
   const calls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
   const spawnImpl: SpawnImpl = (command, args, options) => {
@@ -42,7 +46,8 @@ function fakeSpawn(): { spawnImpl: SpawnImpl; calls: { command: string; args: re
   return { spawnImpl, calls, child };
 }
 
-const requestLineOf = (child: FakeChild): Record<string, unknown> => JSON.parse(child.written) as Record<string, unknown>;
+const requestLineOf = (child: FakeChild): Record<string, unknown> =>
+  JSON.parse(child.written) as Record<string, unknown>;
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -225,9 +230,15 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
   it("sends only the validated members, the reference only where the command carries one", async () => {
     await real({ cmd: "revoke", ref: "0123456789abcdef" });
     await real({ cmd: "revoke-all", ref: "0123456789abcdef" });
-    expect(agent.requests.map((line) => Object.keys(line as object))).toEqual([["cmd", "id", "ref"], ["cmd", "id"]]);
+    expect(agent.requests.map((line) => Object.keys(line as object))).toEqual([
+      ["cmd", "id", "ref"],
+      ["cmd", "id"],
+    ]);
     const list = await real({ cmd: "list" });
-    expect(list.people).toEqual([expect.objectContaining({ ref: "0123456789abcdef", sessions: [] }), expect.anything()]);
+    expect(list.people).toEqual([
+      expect.objectContaining({ ref: "0123456789abcdef", sessions: [] }),
+      expect.anything(),
+    ]);
   });
 
   it.each<[string, () => void, string]>([
@@ -257,15 +268,24 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
       "a socket nobody serves",
       () => {
         rmSync(ns.path(SOCKET));
-        execFileSync("python3", ["-c", "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", ns.path(SOCKET)]);
+        execFileSync("python3", [
+          "-c",
+          "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])",
+          ns.path(SOCKET),
+        ]);
       },
       "not-installed",
     ],
     ["the unit stopped", () => ns.unit({ lines: "MainPID=0\nActiveState=inactive\n" }), "not-installed"],
-    ["the unit active without a main process", () => ns.unit({ lines: "MainPID=0\nActiveState=active\n" }), "not-installed"],
+    [
+      "the unit active without a main process",
+      () => ns.unit({ lines: "MainPID=0\nActiveState=active\n" }),
+      "not-installed",
+    ],
     ["a peer that is not the unit's main process", () => ns.running(ns.strangerPid), "untrusted"],
     ["a service manager that fails", () => ns.unit({ lines: "ActiveState=active\n", status: 1 }), "untrusted"],
     ["a main process that is not a number", () => ns.unit({ lines: "MainPID=12x\nActiveState=active\n" }), "untrusted"],
+    ["a service manager that prints too much", () => ns.unit({ lines: "X=" + "y".repeat(70_000) + "\n" }), "untrusted"],
   ])("%s gives %s", async (_name, arrange, code) => {
     arrange();
     expect(await codeOf(real({ cmd: "status" }))).toBe(code);
@@ -274,7 +294,8 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
 
   it("resolves with the not-authorized refusal when the host resets the connection", async () => {
     agent.switches = { reset: true };
-    for (let i = 0; i < 3; i++) await expect(real({ cmd: "list" })).resolves.toEqual({ ok: false, error: "not-authorized" });
+    for (let i = 0; i < 3; i++)
+      await expect(real({ cmd: "list" })).resolves.toEqual({ ok: false, error: "not-authorized" });
   });
 
   it.each<[string, FakeHostAgent["switches"], string]>([
@@ -308,6 +329,18 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     agent.people = [{ ref: "0123456789abcdef", name, sessions: [] }];
     const reply = await real({ cmd: "list" });
     expect((reply.people as { name: string }[])[0]?.name).toBe(name);
+  });
+
+  // Where the interpreter's JSON core is not what the helper expects, it uses the json package instead.
+  it.each<[string, FakeHostAgent["switches"], string]>([
+    ["a plain reply", {}, "resolved"],
+    ["a number JSON cannot carry back", { raw: '{"ok":false,"error":"x","n":1e400}\n' }, "unavailable"],
+    ["a reply followed by a second line", { malformed: "two-lines" }, "unavailable"],
+  ])("the package fallback reads %s the same way", async (_name, switches, outcome) => {
+    agent.switches = switches;
+    const helper = HELPER.replace("import _json\n", "import _json_absent\n");
+    expect(helper).not.toBe(HELPER);
+    expect(await codeOf(request({ cmd: "status" }, { spawnImpl: ns.spawnImpl, helper }))).toBe(outcome);
   });
 
   it("kills a helper whose host never answers, at the request's bound", async () => {
