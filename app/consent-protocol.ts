@@ -289,8 +289,10 @@ export class Channel extends EventEmitter<ChannelEvents> {
       socket.once("connect", () => {
         socket.removeListener("error", onError);
         const channel = new Channel(socket);
-        channel.send({ t: "hello", v: 1, capability, features: [...FEATURES] });
         resolve(channel);
+        // A write to a peer that is already gone fails on the next tick. Sent from a microtask, the hello
+        // fails only after the caller's continuation has attached to `close`, so that close is not lost.
+        queueMicrotask(() => channel.send({ t: "hello", v: 1, capability, features: [...FEATURES] }));
       });
     });
   }
