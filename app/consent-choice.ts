@@ -36,7 +36,8 @@ const FACTORS: Readonly<Record<Unit, number>> = Object.freeze({ minutes: 60, hou
 
 const AMOUNT = /^[0-9]{1,6}$/;
 const MAX_UNTIL = 25;
-const UNTIL = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2})(?::([0-9]{2}))?(?:(Z)|([+-])([0-9]{2}):([0-9]{2}))$/;
+const UNTIL =
+  /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2})(?::([0-9]{2}))?(?:(Z)|([+-])([0-9]{2}):([0-9]{2}))$/;
 
 /** The duration of option `index` with its `value`; fails with a `ChoiceError`. */
 export function choose(index: unknown, value: unknown, now: number = Date.now()): Duration {

@@ -353,18 +353,17 @@ export const MAX_TRANSFER_BYTES = Number.MAX_SAFE_INTEGER;
 const DEFAULT_EXPIRES_MS = 60_000;
 const MAX_INDEX = 8;
 
-export const MAGIC: Readonly<Record<string, { test: (bytes: Buffer) => boolean; longerThan: number }>> =
-  Object.freeze({
-    "image/jpeg": { test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, longerThan: 3 },
-    "image/png": {
-      test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-      longerThan: 8,
-    },
-    "image/webp": {
-      test: (b: Buffer) => b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP",
-      longerThan: 12,
-    },
-  });
+export const MAGIC: Readonly<Record<string, { test: (bytes: Buffer) => boolean; longerThan: number }>> = Object.freeze({
+  "image/jpeg": { test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, longerThan: 3 },
+  "image/png": {
+    test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    longerThan: 8,
+  },
+  "image/webp": {
+    test: (b: Buffer) => b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP",
+    longerThan: 12,
+  },
+});
 
 export interface PromptView {
   scope: ConsentScope;
@@ -420,8 +419,9 @@ export interface EndOptions {
 }
 
 // Control and format characters, soft hyphen, bidirectional and invisible marks, BOM, annotation marks.
-// eslint-disable-next-line no-control-regex -- removing control characters is the point
-const REMOVED = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g;
+const REMOVED =
+  // eslint-disable-next-line no-control-regex -- removing control characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const SPACES = /[\u0020\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]+/g;
 const TRAILING_SPACE = / +$/;
@@ -438,11 +438,7 @@ function asText(value: unknown): string {
  * space collapsed and trimmed, cut at `max` UTF-16 units with "..." appended; the fallback when empty.
  */
 export function cleanText(value: unknown, fallback: string, max: number): string {
-  let text = asText(value)
-    .replace(REMOVED, "")
-    .replace(LONE_SURROGATE, "")
-    .replace(SPACES, " ")
-    .trim();
+  let text = asText(value).replace(REMOVED, "").replace(LONE_SURROGATE, "").replace(SPACES, " ").trim();
   if (text.length > max) text = `${cutUnits(text, max).replace(TRAILING_SPACE, "")}...`;
   return text === "" ? fallback : text;
 }
@@ -524,8 +520,7 @@ export function promptView(message: unknown): PromptView {
   }
   const requester = isRecord(message.requester) ? message.requester : {};
   const name = cleanText(requester.name, "Zef Remote user", 80);
-  const business =
-    typeof requester.verifiedBusiness === "string" ? cleanText(requester.verifiedBusiness, "", 80) : "";
+  const business = typeof requester.verifiedBusiness === "string" ? cleanText(requester.verifiedBusiness, "", 80) : "";
   const expires = message.expiresInMs;
   return {
     scope,

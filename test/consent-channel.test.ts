@@ -112,7 +112,7 @@ describe("receiving", () => {
   });
 
   it("stops at a bad line: the good line after it in the same chunk is not delivered, close comes once", async () => {
-    const w = await open({ greet: [{ t: "status", scope: "files" }, "{\"t\":\t\"x\"}\n", { t: "close" }], merge: true });
+    const w = await open({ greet: [{ t: "status", scope: "files" }, '{"t":\t"x"}\n', { t: "close" }], merge: true });
     await w.closed;
     expect(w.messages).toEqual([{ t: "status", scope: "files" }]);
     await new Promise((r) => setImmediate(r));

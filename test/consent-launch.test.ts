@@ -154,7 +154,10 @@ describe("readPayload", () => {
 
   it.each([
     ["malformed", "{}\n"],
-    ["a byte above 0x7F in a dropped duplicate", Buffer.from(`{"v":"\u00e9","v":1,"capability":"${CAP}","socket":"${SOCK}"}\n`, "latin1")],
+    [
+      "a byte above 0x7F in a dropped duplicate",
+      Buffer.from(`{"v":"\u00e9","v":1,"capability":"${CAP}","socket":"${SOCK}"}\n`, "latin1"),
+    ],
   ])("refuses a %s line at its end", async (_name, data) => {
     const stream = new PassThrough();
     const read = readPayload(stream);

@@ -100,7 +100,9 @@ export class ConsentAgent {
   async send(...lines: Array<Message | string | Buffer>): Promise<void> {
     const socket = this.connection;
     if (!socket) throw new Error("no connection");
-    const bytes = lines.map((l) => (Buffer.isBuffer(l) ? l : Buffer.from(typeof l === "string" ? l : agentLine(l), "latin1")));
+    const bytes = lines.map((l) =>
+      Buffer.isBuffer(l) ? l : Buffer.from(typeof l === "string" ? l : agentLine(l), "latin1"),
+    );
     const writes = this.options.merge ? [Buffer.concat(bytes)] : bytes;
     for (const buffer of writes) await this.write(socket, buffer);
   }
@@ -234,5 +236,13 @@ export function noPhotoPrompt(overrides: Message = {}): Message {
 }
 
 export function statusMessage(overrides: Message = {}): Message {
-  return { t: "status", scope: "both", requesterName: "Ada Lovelace", clipboard: true, index: 1, revoke: true, ...overrides };
+  return {
+    t: "status",
+    scope: "both",
+    requesterName: "Ada Lovelace",
+    clipboard: true,
+    index: 1,
+    revoke: true,
+    ...overrides,
+  };
 }
