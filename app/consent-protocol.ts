@@ -229,7 +229,7 @@ export interface AgentMessage extends Json {
 }
 
 /** Compact JSON in printable ASCII: every unit from U+007F up as its \u escape. */
-export function asciiJson(message: unknown): string {
+export function asciiJson(message: object): string {
   return JSON.stringify(message).replace(
     /[\u007f-\uffff]/g,
     (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`,

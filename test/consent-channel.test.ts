@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Channel, MAX_LINE_IN, asciiJson, type AgentMessage } from "../app/consent-protocol";
-import { ConsentAgent, photoPrompt, type ConsentAgentOptions, type Message } from "./platform/consent-agent";
+import { BROKEN, ConsentAgent, photoPrompt, type ConsentAgentOptions, type Message } from "./platform/consent-agent";
 
 let base = "";
 const live: Array<{ agent: ConsentAgent; channel: Channel | null }> = [];
@@ -104,7 +104,7 @@ describe("receiving", () => {
   });
 
   it("gives many lines of one chunk in order, and an unknown kind too", async () => {
-    const lines = [{ t: "status", scope: "both" }, { t: "transfer", n: 1 }, { t: "no-such-kind" }, { t: "close" }];
+    const lines = [{ t: "status", scope: "both" }, { t: "transfer", n: 1 }, BROKEN.unknownKind, { t: "close" }];
     const w = await open({ greet: lines, merge: true });
     await w.arrived(4);
     expect(w.messages).toEqual(lines);
@@ -121,8 +121,8 @@ describe("receiving", () => {
   });
 
   it.each([
-    ["a tab", '{"t":"x",\t"a":1}\n'],
-    ["a carriage return before the line feed", '{"t":"x"}\r\n'],
+    ["a tab", BROKEN.tab],
+    ["a carriage return before the line feed", BROKEN.crlf],
     ["an empty line", "\n"],
     ["JSON null", "null\n"],
     ["an array", '[{"t":"x"}]\n'],
@@ -130,8 +130,8 @@ describe("receiving", () => {
     ["a JSON text", '"prompt"\n'],
     ["a numeric t", '{"t":1}\n'],
     ["no t", '{"kind":"prompt"}\n'],
-    ["not JSON", '{"t":"x"\n'],
-    ["a byte above 0x7E", Buffer.from([...Buffer.from('{"t":"x","n":"'), 0xe9, ...Buffer.from('"}\n')])],
+    ["not JSON", BROKEN.notJson],
+    ["a byte above 0x7E", BROKEN.badByte()],
     ["DEL", '{"t":"x","n":"\u007f"}\n'],
   ])("closes on %s", async (_name, bad) => {
     const w = await open({ greet: [bad, { t: "close" }] });
@@ -150,8 +150,7 @@ describe("receiving", () => {
 
   it("keeps an unfinished line of 4 MiB pending and closes at one character more", async () => {
     const w = await open();
-    const filler = "x".repeat(MAX_LINE_IN);
-    await w.agent.send(filler);
+    await w.agent.send(BROKEN.oversized(MAX_LINE_IN));
     while (w.channel.pending.length < MAX_LINE_IN) await new Promise((r) => setTimeout(r, 1));
     expect(w.channel.closed).toBe(false);
     await w.agent.send("x");

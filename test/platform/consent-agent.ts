@@ -40,6 +40,18 @@ export function agentLine(message: Message): string {
   return `${json}\n`;
 }
 
+/** Lines that break the channel's rules, for an agent that misbehaves. */
+export const BROKEN = Object.freeze({
+  /** An unfinished line of `chars` characters: no line feed. */
+  oversized: (chars: number): string => "x".repeat(chars),
+  /** A byte above 0x7E inside an otherwise good line. */
+  badByte: (): Buffer => Buffer.from('{"t":"notify","summary":"\u00e9"}\n', "latin1"),
+  tab: '{"t":"notify",\t"summary":"x"}\n',
+  crlf: '{"t":"close"}\r\n',
+  notJson: '{"t":"prompt"\n',
+  unknownKind: { t: "no-such-kind", x: 1 } as Message,
+});
+
 export class ConsentAgent {
   readonly capability: string;
   readonly folder: string;
