@@ -161,7 +161,7 @@ function statusValues(status: string, name: string): string[] | null {
     .slice(prefix.length)
     .trim()
     .split(/\s+/)
-    .filter((piece) => piece !== "");
+    .filter((value) => value !== "");
 }
 
 function unprivilegedId(value: string): boolean {
