@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import { posix, win32 } from "node:path";
 import { validZefRemoteId } from "./computer-id";
+import type { HostStatus } from "./host";
 import { canonicalUtc } from "./iso-time";
 
 export const MAX_STATUS_BYTES = 16384;
@@ -98,11 +99,7 @@ export interface HostActions {
 }
 
 /** What the view reads of the local host client's status. */
-export interface HostStatusInput {
-  readonly installed: boolean;
-  readonly problem: string | null;
-  readonly zefRemoteId: string | null;
-}
+export type HostStatusInput = Readonly<Pick<HostStatus, "installed" | "problem" | "zefRemoteId">>;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

@@ -533,7 +533,7 @@ const installed = (zefRemoteId: string | null = ID): HostStatusInput => ({
   problem: null,
   zefRemoteId,
 });
-const problem = (name: string, isInstalled = false): HostStatusInput => ({
+const problem = (name: HostStatusInput["problem"], isInstalled = false): HostStatusInput => ({
   installed: isInstalled,
   problem: name,
   zefRemoteId: null,
