@@ -21,7 +21,15 @@ export interface Launch {
 
 // The service modules the application runs on, all required: one that fails to load fails the start.
 // `security` (the mode) and `pip-platform` (the display platform) load earlier, in their own steps.
-const REQUIRED_MODULES: readonly string[] = ["computer-id", "pip-x11"];
+const REQUIRED_MODULES: readonly string[] = [
+  // account and computers
+  "computer-id",
+  // receiving help
+  "host",
+  "host-provision",
+  // picture in picture
+  "pip-x11",
+];
 
 // Optional modules, looked for by name beside this file. Absent: silently off. Failing: one line, then off.
 const OPTIONAL_MODULES = { updater: "updater", hostInstall: "host-install" } as const;
