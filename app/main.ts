@@ -2,7 +2,7 @@
 // and by the host agent, in consent mode for one access request. The mode is decided before anything else
 // loads, so every module below is loaded on demand, in the launch's own order.
 import { app, type BrowserWindow } from "electron";
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { displayText } from "./display-text";
 import type { DisplayPlatform } from "./pip-platform";
@@ -21,7 +21,17 @@ export interface Launch {
 
 // The service modules the application runs on, all required: one that fails to load fails the start.
 // `security` (the mode) and `pip-platform` (the display platform) load earlier, in their own steps.
-const REQUIRED_MODULES: readonly string[] = ["computer-id", "pip-x11"];
+const REQUIRED_MODULES: readonly string[] = [
+  // account and computers
+  "computer-id",
+  "signin",
+  "account",
+  // receiving help
+  "host",
+  "host-provision",
+  // picture in picture
+  "pip-x11",
+];
 
 // Optional modules, looked for by name beside this file. Absent: silently off. Failing: one line, then off.
 const OPTIONAL_MODULES = { updater: "updater", hostInstall: "host-install" } as const;
@@ -45,12 +55,22 @@ function load<T>(name: string): T {
 
 /** A failure as one line of text: line breaks and hidden characters become spaces. */
 function oneLine(error: unknown, max: number): string {
-  const message = error instanceof Error ? error.message : String(error);
+  let message: unknown;
+  try {
+    message = error instanceof Error ? error.message : String(error);
+  } catch {
+    message = "unknown error";
+  }
   return displayText(message, max);
 }
 
+/** Written at once: an exit may follow before a buffered stream would drain. */
 function say(line: string): void {
-  process.stderr.write(`${line}\n`);
+  try {
+    writeSync(2, `${line}\n`);
+  } catch {
+    // No error stream to write to: the exit code still tells.
+  }
 }
 
 function loadOptional(name: string): OptionalModule | null {

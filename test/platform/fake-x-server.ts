@@ -98,9 +98,11 @@ export class FakeXServer {
   /** Everything each connection sent, and whether it has ended. */
   readonly connections: { received: Buffer; ended: Promise<void> }[] = [];
   private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
 
   constructor(script: (conversation: Conversation) => Promise<void> | void) {
     this.server = createServer((socket) => {
+      this.sockets.add(socket);
       const entry = { received: Buffer.alloc(0), ended: new Promise<void>((done) => socket.on("close", () => done())) };
       this.connections.push(entry);
       let pending: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
@@ -146,7 +148,9 @@ export class FakeXServer {
     return new Promise((resolve) => this.server.listen(this.path, () => resolve(this)));
   }
 
+  /** Stops listening; a connection the client left open is cut here so the next test starts clean. */
   close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) =>
       this.server.close(() => {
         rmSync(this.dir, { recursive: true, force: true });
