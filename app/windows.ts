@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   ipcMain,
   Menu,
@@ -19,6 +20,9 @@ import {
   type Tray,
 } from "electron";
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
+import { SCOPES, validZefRemoteId } from "./computer-id";
+import * as host from "./host";
+import type { HostClient } from "./host";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -43,7 +47,7 @@ export const END_WAIT_MS = 2000;
 export const ENDED_GRACE_MS = 1500;
 export const PAGE_SAVED_MS = 600;
 export const KEYS_PENDING_MS = 15000;
-export const SCOPES = Object.freeze(["desktop", "files", "both"] as const);
+export { SCOPES };
 export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
 export const FILES_UNAVAILABLE_TEXT = "Files are not available on that computer.";
 
@@ -136,6 +140,8 @@ export interface ServiceFactories {
     signedIn: () => void;
   }): SignInService;
   openBrowser(url: string): Promise<void>;
+  /** The local host client of this computer's host service. */
+  host: HostClient;
 }
 
 /** What the launch decided, handed over when the shell is ready. */
@@ -367,6 +373,16 @@ export class MainWindow {
     // Each store's owner adds its own deletion here.
   }
 
+  /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
+  async ownId(): Promise<string | null> {
+    try {
+      const status = await this.services.host.status();
+      return status.installed && validZefRemoteId(status.zefRemoteId) ? status.zefRemoteId : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Picture in picture on or off; the panel's module adds it. */
   togglePip(): void {}
 
@@ -437,6 +453,15 @@ export function pageHandlers(main: MainWindow): Handlers {
     installUpdate: () => {
       throw new PageApiError("NO_UPDATE");
     },
+    copyZefRemoteId: async () => {
+      const id = await main.ownId();
+      if (!id) throw new PageApiError("NO_ID");
+      clipboard.writeText(id);
+      return { copied: true };
+    },
+    hostList: () => main.services.host.list(),
+    hostRevokePerson: (ref) => main.services.host.revoke(ref),
+    hostEndSession: (ref) => main.services.host.endSession(ref),
     hostCapabilities: () => ({
       platform: main.platform,
       // Host packages exist for 64-bit x86 Linux and Windows.
@@ -476,6 +501,14 @@ function defaultServices(): ServiceFactories {
     account: (options) => new Account(options),
     signIn: (options) => new LoopbackSignIn(options),
     openBrowser,
+    host: {
+      status: host.status,
+      list: host.list,
+      revoke: host.revoke,
+      endSession: host.endSession,
+      unblock: host.unblock,
+      revokeAll: host.revokeAll,
+    },
   };
 }
 

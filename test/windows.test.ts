@@ -12,6 +12,7 @@ import {
   type ServiceFactories,
   type SignInStateLike,
 } from "../app/windows";
+import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
@@ -76,7 +77,42 @@ class FakeSignIn {
   }
 }
 
+class FakeHost {
+  statusAnswer: Promise<Partial<HostStatus>> = Promise.resolve({ installed: false, zefRemoteId: null });
+  changes: [string, unknown][] = [];
+  status(): Promise<HostStatus> {
+    return this.statusAnswer.then((answer) => ({
+      installed: false,
+      platform: "linux",
+      management: false,
+      problem: null,
+      zefRemoteId: null,
+      ...answer,
+    }));
+  }
+  list(): Promise<AccessList> {
+    return Promise.reject(new Error("The Zef Remote host service is not running."));
+  }
+  private change(kind: string, ref?: unknown): Promise<AccessChangeResult> {
+    this.changes.push([kind, ref]);
+    return Promise.resolve({ done: true, removedApprovals: 1 });
+  }
+  revoke(ref: unknown) {
+    return this.change("revoke", ref);
+  }
+  endSession(ref: unknown) {
+    return this.change("endSession", ref);
+  }
+  unblock(ref: unknown) {
+    return this.change("unblock", ref);
+  }
+  revokeAll() {
+    return this.change("revokeAll");
+  }
+}
+
 interface World {
+  host: FakeHost;
   main: MainWindow;
   window: electron.BrowserWindow;
   clock: FakeClock;
@@ -97,7 +133,9 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
   const opened: string[] = [];
   let account: FakeAccount | null = null;
   let signIn: FakeSignIn | null = null;
+  const host = new FakeHost();
   const services: ServiceFactories = {
+    host,
     post: () => {
       made.push("post");
       return () => Promise.resolve({ status: 200, text: "" });
@@ -130,7 +168,7 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
     window.webContents.sent.map(
       ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
     );
-  return { main, window, clock, account: account!, signIn: signIn!, made, opened, sent };
+  return { main, window, clock, account: account!, signIn: signIn!, host, made, opened, sent };
 }
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const page = (world: World) => ({ sender: world.window.webContents });
@@ -609,6 +647,37 @@ describe("the page API of the main window", () => {
     expect(world.opened).toEqual([`${HOME}downloads`]);
   });
 
+  it.each([
+    [{ installed: true, zefRemoteId: "123456789" }, "123456789"],
+    [{ installed: false, zefRemoteId: "123456789" }, null],
+    [{ installed: true, zefRemoteId: "012345678" }, null],
+    [{ installed: true, zefRemoteId: "123 456 789" }, null],
+    [{ installed: true, zefRemoteId: null }, null],
+    ["fails", null],
+  ] as const)("copies this computer's own ID from a fresh host status %j: %s", async (status, copied) => {
+    const world = start();
+    world.host.statusAnswer = status === "fails" ? Promise.reject(new Error("down")) : Promise.resolve(status);
+    const answer = call(world, "copyZefRemoteId");
+    if (copied) await expect(answer).resolves.toEqual({ copied: true });
+    else await expect(answer).rejects.toThrow(/^This computer has no Zef Remote ID yet\.$/);
+    expect(electron.clipboard.written).toEqual(copied ? [copied] : []);
+  });
+
+  it("takes access away through the local host client, and passes its failures on", async () => {
+    const world = start();
+    await expect(call(world, "hostRevokePerson", "0123456789abcdef")).resolves.toEqual({
+      done: true,
+      removedApprovals: 1,
+    });
+    await call(world, "hostEndSession", "fedcba9876543210");
+    await expect(call(world, "hostEndSession", "FEDCBA9876543210")).rejects.toThrow("Invalid reference");
+    expect(world.host.changes).toEqual([
+      ["revoke", "0123456789abcdef"],
+      ["endSession", "fedcba9876543210"],
+    ]);
+    await expect(call(world, "hostList")).rejects.toThrow(/^The Zef Remote host service is not running\.$/);
+  });
+
   it("records a page menu: over Home only the sidebar hides; elsewhere the views hide too", async () => {
     const world = start();
     await call(world, "overlay", true);
@@ -637,6 +706,8 @@ describe("the page API of the main window", () => {
     }
     expect(world.signIn.starts).toEqual([]);
     expect(world.opened).toEqual([]);
+    expect(world.host.changes).toEqual([]);
+    expect(electron.clipboard.written).toEqual([]);
   });
 
   it("registers the handlers of the owners that exist and leaves the rest to theirs", () => {
@@ -644,6 +715,10 @@ describe("the page API of the main window", () => {
     expect(world.main.registered).toEqual([
       "info",
       "overlay",
+      "copyZefRemoteId",
+      "hostList",
+      "hostRevokePerson",
+      "hostEndSession",
       "hostCapabilities",
       "hostGetInstaller",
       "updateState",

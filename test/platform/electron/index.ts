@@ -2,6 +2,7 @@
 // `electron` here. Each facility lives in its own file; `reset()` gives every test a fresh world.
 import { App } from "./app";
 import { BrowserWindow } from "./browser-window";
+import { Clipboard } from "./clipboard";
 import { Dialog } from "./dialog";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Menu, MenuItem } from "./menu";
@@ -33,6 +34,7 @@ export let contextBridge = new ContextBridge();
 export let powerMonitor = new PowerMonitor();
 export let screen = new Screen();
 export let dialog = new Dialog();
+export let clipboard = new Clipboard();
 
 function connect(): void {
   world.sessions = session;
@@ -55,6 +57,7 @@ export function reset(): void {
   powerMonitor = new PowerMonitor();
   screen = new Screen();
   dialog = new Dialog();
+  clipboard = new Clipboard();
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
@@ -92,6 +95,9 @@ const electron = {
   },
   get dialog() {
     return dialog;
+  },
+  get clipboard() {
+    return clipboard;
   },
   BrowserWindow,
   Menu,
