@@ -386,6 +386,15 @@ export class MainWindow {
   /** Picture in picture on or off; the panel's module adds it. */
   togglePip(): void {}
 
+  /**
+   * The application is about to quit. Electron's quit closes the windows first, so a quit from the
+   * Dock, the system or the tray must reach the window's close as a quit; the questions before a
+   * quit come with the session tabs.
+   */
+  beforeQuit(_event: Electron.Event): void {
+    this.quitting = true;
+  }
+
   /** Quit from the application's own menu: the window's close then goes ahead. */
   quit(): void {
     this.quitting = true;
@@ -456,7 +465,7 @@ export function pageHandlers(main: MainWindow): Handlers {
     copyZefRemoteId: async () => {
       const id = await main.ownId();
       if (!id) throw new PageApiError("NO_ID");
-      clipboard.writeText(id);
+      await clipboard.writeText(id);
       return { copied: true };
     },
     hostList: () => main.services.host.list(),

@@ -477,6 +477,13 @@ describe("the application menu", () => {
     expect(render).toHaveBeenCalledTimes(5);
   });
 
+  it("a quit from elsewhere lets the window close even with a tray", () => {
+    const world = start();
+    world.main.beforeQuit({ preventDefault() {} } as Electron.Event);
+    world.window.close();
+    expect(world.window.isDestroyed()).toBe(true);
+  });
+
   it("Quit lets the window close even with a tray", () => {
     const world = start();
     const quit = vi.spyOn(electron.app, "quit");
