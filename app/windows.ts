@@ -176,6 +176,8 @@ export interface PendingConnect {
 export class MainWindow {
   readonly window: BrowserWindow;
   readonly address: string;
+  /** The application icon; empty when its file is missing or unreadable. */
+  readonly icon: Electron.NativeImage;
   tray: Tray | null = null;
   screen: Screen = "home";
   overlayShown: Screen = "home";
@@ -222,7 +224,6 @@ export class MainWindow {
     });
     this.icon = icon;
   }
-  readonly icon: Electron.NativeImage;
   get arch(): string {
     return this.launch.arch ?? process.arch;
   }

@@ -210,6 +210,15 @@ describe("creating the main window", () => {
   it("constructs the services in order, each with the functions of main it needs", async () => {
     const world = start();
     expect(world.made).toEqual(["post", "account", "signIn"]);
+    // Both read the service through the one partition, with its cookies.
+    electron.network.use(() => Promise.resolve(new Response("{}")));
+    await world.account.options.fetch(`${HOME}zef-auth/profile/data`, {});
+    await world.signIn.options.fetch(`${HOME}zef-auth/app`, { method: "POST" });
+    expect(electron.session.fromPartition(PARTITION).record.fetches.map((entry) => entry.url)).toEqual([
+      `${HOME}zef-auth/profile/data`,
+      `${HOME}zef-auth/app`,
+    ]);
+    expect(world.account.options.post).toBe(world.main.post);
     // Account's clear wipes the service partition: storage, caches, then the cookie store is written.
     await world.account.options.clear();
     const partition = electron.session.fromPartition(PARTITION);
