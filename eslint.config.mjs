@@ -11,6 +11,8 @@ const GLUE = [
   "app/menus.ts",
   "app/dialogs.ts",
   "app/adapters.ts",
+  // The updater works on the platform's own network stack and update client.
+  "app/updater.ts",
 ];
 
 export default tseslint.config(
