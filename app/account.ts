@@ -335,10 +335,11 @@ export class Account {
 
   /** Reads the profile, sharing a read under way; during a sign-out, waits for it instead. Never rejects. */
   refresh(): Promise<void> {
-    if (this.signingOut) return this.signingOut.then(
-      () => {},
-      () => {},
-    );
+    if (this.signingOut)
+      return this.signingOut.then(
+        () => {},
+        () => {},
+      );
     if (this.reading) return this.reading;
     const generation = this.generation;
     const read: Promise<void> = this.load(generation).then((result) => {

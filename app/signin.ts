@@ -32,7 +32,8 @@ const MATCH_CODE = /^[A-Z0-9 -]{4,16}$/;
 export const MESSAGES = Object.freeze({
   timeout: "Zef Remote could not reach the sign-in service in time. Check your connection and try again.",
   connection: "Zef Remote could not connect to the sign-in service. Check your connection and try again.",
-  secure: "Zef Remote could not verify the sign-in service certificate. Please try again after the service is restored.",
+  secure:
+    "Zef Remote could not verify the sign-in service certificate. Please try again after the service is restored.",
   unavailable: "The Zef Remote sign-in service is temporarily unavailable. Please try again shortly.",
   expired: "This sign-in request expired. Please start again.",
   invalid: "The sign-in service returned an invalid response. Please try again.",
@@ -736,7 +737,9 @@ export class LoopbackSignIn {
     return new Promise((resolve, reject) => {
       let server: Server;
       try {
-        server = this.createServer({ ...LISTENER_OPTIONS }, (request, response) => this.handle(flow, request, response));
+        server = this.createServer({ ...LISTENER_OPTIONS }, (request, response) =>
+          this.handle(flow, request, response),
+        );
       } catch (error) {
         reject(error instanceof Error ? error : new Error("listener"));
         return;

@@ -78,7 +78,12 @@ function unchunk(text: string): string {
 }
 
 /** A GET of `target` with the given Host, as a browser (or something posing as one) sends it. */
-export function callback(port: number, target: string, host = `127.0.0.1:${port}`, method = "GET"): Promise<RawAnswer | null> {
+export function callback(
+  port: number,
+  target: string,
+  host = `127.0.0.1:${port}`,
+  method = "GET",
+): Promise<RawAnswer | null> {
   return raw(port, `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
 }
 

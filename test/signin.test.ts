@@ -86,7 +86,11 @@ describe("postJson", () => {
     ["410", { kind: "status", status: 410 }, { code: "expired", status: 410, retryable: false }],
     ["404", { kind: "status", status: 404 }, { code: "unavailable", status: 404, retryable: false }],
     ["503", { kind: "status", status: 503 }, { code: "unavailable", status: 503, retryable: true }],
-    ["429 with Retry-After", { kind: "throttle", retryAfter: "5" }, { code: "throttled", retryAfter: 5000, retryable: true }],
+    [
+      "429 with Retry-After",
+      { kind: "throttle", retryAfter: "5" },
+      { code: "throttled", retryAfter: 5000, retryable: true },
+    ],
     ["429 without Retry-After", { kind: "throttle" }, { code: "throttled", retryAfter: 60_000, status: 429 }],
     ["a redirect", { kind: "redirect" }, { code: "connection", retryable: true }],
     ["a body that is not JSON", { kind: "body", body: "<html>" }, { code: "invalid" }],
@@ -216,7 +220,11 @@ describe("LoopbackSignIn: the whole flow", () => {
     // The secrets went to the service and nowhere else.
     const start = h.service.sent("app-start")[0]?.json as Record<string, unknown>;
     const finalize = h.service.sent("app-finalize")[0]?.json as Record<string, string>;
-    expect(createHash("sha256").update(finalize.code_verifier ?? "").digest("base64url")).toBe(start.code_challenge);
+    expect(
+      createHash("sha256")
+        .update(finalize.code_verifier ?? "")
+        .digest("base64url"),
+    ).toBe(start.code_challenge);
     const published = JSON.stringify(h.states);
     for (const secret of [finalize.code_verifier, finalize.nonce, finalize.code, start.state]) {
       expect(published).not.toContain(secret);
@@ -334,17 +342,23 @@ describe("LoopbackSignIn: the whole flow", () => {
   });
 
   it.each([
-    ["creating the server throws", () => () => {
-      throw new Error("EMFILE");
-    }],
-    ["the address is taken", () => () => {
-      const server = createServer();
-      server.listen = ((..._args: unknown[]) => {
-        queueMicrotask(() => server.emit("error", Object.assign(new Error("busy"), { code: "EADDRINUSE" })));
+    [
+      "creating the server throws",
+      () => () => {
+        throw new Error("EMFILE");
+      },
+    ],
+    [
+      "the address is taken",
+      () => () => {
+        const server = createServer();
+        server.listen = ((..._args: unknown[]) => {
+          queueMicrotask(() => server.emit("error", Object.assign(new Error("busy"), { code: "EADDRINUSE" })));
+          return server;
+        }) as typeof server.listen;
         return server;
-      }) as typeof server.listen;
-      return server;
-    }],
+      },
+    ],
   ])("fails with the listener message when %s, and asks nothing of the service", async (_name, make) => {
     h = loopback({ createServer: make() as unknown as typeof createServer });
     await h.signin.start();
@@ -360,7 +374,12 @@ describe("LoopbackSignIn: the whole flow", () => {
     await h.signin.start();
     const server = made as unknown as ReturnType<typeof createServer>;
     expect(server.address()).toMatchObject({ address: "127.0.0.1", port: h.port() });
-    expect(server).toMatchObject({ headersTimeout: 10_000, requestTimeout: 15_000, keepAliveTimeout: 2000, maxHeaderSize: 8192 });
+    expect(server).toMatchObject({
+      headersTimeout: 10_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 2000,
+      maxHeaderSize: 8192,
+    });
   });
 });
 
@@ -531,7 +550,10 @@ describe("LoopbackSignIn: finalizing", () => {
     h.service.fail("app-start", { kind: "hold" });
     const starting = h.signin.start();
     await vi.waitFor(() => expect(h.service.holding).toBe(1));
-    const request = await callback(h.port(), target({ code: "C".repeat(43), id: "I".repeat(43), state: "S".repeat(43) }));
+    const request = await callback(
+      h.port(),
+      target({ code: "C".repeat(43), id: "I".repeat(43), state: "S".repeat(43) }),
+    );
     expect(request?.status).toBe(400);
     h.service.release();
     await starting;
@@ -654,13 +676,29 @@ describe("DeviceSignIn", () => {
     ["a match code of 17 characters", (a) => (a.match_code = "A".repeat(17)), false],
     ["a verification URL with a query", (a) => (a.verification_uri = `${String(a.verification_uri)}?x=1`), false],
     ["a verification URL with an empty query", (a) => (a.verification_uri = `${String(a.verification_uri)}?`), false],
-    ["a verification URL of another request", (a) => (a.verification_uri = `${ORIGIN}/zef-auth/device/${"E".repeat(24)}`), false],
-    ["a verification URL on another host", (a) => (a.verification_uri = `https://evil.example/zef-auth/device/${"D".repeat(24)}`), false],
-    ["a verification URL with a user name", (a) => (a.verification_uri = `https://u@zefremote.example/zef-auth/device/${"D".repeat(24)}`), false],
-    ["a request id of 19 characters", (a) => {
-      a.request_id = "D".repeat(19);
-      a.verification_uri = `${ORIGIN}/zef-auth/device/${"D".repeat(19)}`;
-    }, false],
+    [
+      "a verification URL of another request",
+      (a) => (a.verification_uri = `${ORIGIN}/zef-auth/device/${"E".repeat(24)}`),
+      false,
+    ],
+    [
+      "a verification URL on another host",
+      (a) => (a.verification_uri = `https://evil.example/zef-auth/device/${"D".repeat(24)}`),
+      false,
+    ],
+    [
+      "a verification URL with a user name",
+      (a) => (a.verification_uri = `https://u@zefremote.example/zef-auth/device/${"D".repeat(24)}`),
+      false,
+    ],
+    [
+      "a request id of 19 characters",
+      (a) => {
+        a.request_id = "D".repeat(19);
+        a.verification_uri = `${ORIGIN}/zef-auth/device/${"D".repeat(19)}`;
+      },
+      false,
+    ],
   ])("checks the start answer: %s", async (_name, change, accepted) => {
     answerWith((a) => change(a, h.clock.now()));
     await h.signin.start();

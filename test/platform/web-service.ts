@@ -3,8 +3,10 @@
 // answers WHATWG Requests, so it plugs into the `electron` stand-in's network (`network.use(service.handle)`)
 // or any fetch-shaped client. Routes are a table: later behaviours add rows with `route()`.
 import { createHash, randomBytes } from "node:crypto";
+import { ORIGIN } from "../../app/security";
 
-export const DEFAULT_ORIGIN = "https://zefremote.example";
+/** The build's own service origin, where the application sends everything. */
+export const DEFAULT_ORIGIN = ORIGIN;
 export const SESSION_COOKIE = "zr_session";
 export const PHOTO_PREFIX = "/zef-auth/profile/photo/photo_";
 
@@ -180,7 +182,15 @@ export class WebService {
     else if (!found) response = json({ error: "not_found" }, 404);
     else {
       const session = this.sessionOf(request);
-      response = await found.route.handler({ service: this, request, url, match: found.match, body, json: parsed, session });
+      response = await found.route.handler({
+        service: this,
+        request,
+        url,
+        match: found.match,
+        body,
+        json: parsed,
+        session,
+      });
     }
     return this.counted(response, record);
   };
@@ -288,9 +298,16 @@ export class WebService {
           headers: { "Content-Type": "application/json", ...fault.headers },
         });
       case "throttle":
-        return json({ error: "throttled" }, 429, fault.retryAfter === undefined ? {} : { "Retry-After": fault.retryAfter });
+        return json(
+          { error: "throttled" },
+          429,
+          fault.retryAfter === undefined ? {} : { "Retry-After": fault.retryAfter },
+        );
       case "redirect":
-        return new Response(null, { status: fault.status ?? 302, headers: { Location: fault.location ?? this.origin + "/" } });
+        return new Response(null, {
+          status: fault.status ?? 302,
+          headers: { Location: fault.location ?? this.origin + "/" },
+        });
       case "oversized": {
         const head = '{"pad":"';
         const tail = '"}';

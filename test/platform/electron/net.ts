@@ -121,7 +121,12 @@ export class ClientRequest extends EventEmitter {
       let response: Response;
       try {
         response = await this.network.send(
-          new Request(url, { method, headers, body: body ? new Uint8Array(body) : null, signal: this.controller.signal }),
+          new Request(url, {
+            method,
+            headers,
+            body: body ? new Uint8Array(body) : null,
+            signal: this.controller.signal,
+          }),
         );
       } catch (error) {
         if (!this.aborted) this.emit("error", error instanceof Error ? error : new Error(String(error)));

@@ -32,7 +32,8 @@ export class Cookies {
   get(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
     const host = filter.url ? new URL(filter.url).hostname : null;
     const found = [...this.jar.values()].filter(
-      (cookie) => (host === null || cookie.domain === host) && (filter.name === undefined || cookie.name === filter.name),
+      (cookie) =>
+        (host === null || cookie.domain === host) && (filter.name === undefined || cookie.name === filter.name),
     );
     return Promise.resolve(found.map((cookie) => ({ ...cookie })));
   }
@@ -90,7 +91,8 @@ export class Cookies {
       );
       const maxAge = attrs.get("max-age");
       const expires = attrs.get("expires");
-      const gone = (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
+      const gone =
+        (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
       const key = `${url.hostname}\t${name}`;
       if (gone) {
         this.jar.delete(key);
