@@ -185,6 +185,13 @@ describe("Account: reading the profile", () => {
     expect(state).toEqual(expected);
   });
 
+  it("refuses a declared length over the cap before reading any of the body", async () => {
+    w.service.fail("profile", { kind: "oversized", bytes: 20_000, declare: true });
+    await w.account.refresh();
+    expect(w.account.state()).toEqual({ status: "unavailable" });
+    expect(w.service.sent("profile")[0]?.served).toBe(0);
+  });
+
   it("gives up on a profile read after 12 s", async () => {
     w.service.fail("profile", { kind: "hold" });
     const read = w.account.refresh();
