@@ -12,10 +12,12 @@ const GLUE = [
   "app/dialogs.ts",
   "app/adapters.ts",
   "app/partition.ts",
+  // The updater works on the platform's own network stack and update client.
+  "app/updater.ts",
 ];
 
 export default tseslint.config(
-  { ignores: ["build/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
+  { ignores: ["build/", "bench/out/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

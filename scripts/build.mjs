@@ -24,3 +24,8 @@ const copyStatic = (from, to) => {
   }
 };
 copyStatic(join(root, "app", "ui"), join(out, "ui"));
+
+// Resource files that ship beside the main-process modules (helper scripts the modules read or run).
+for (const entry of readdirSync(join(root, "app"), { withFileTypes: true })) {
+  if (entry.isFile() && !entry.name.endsWith(".ts")) cpSync(join(root, "app", entry.name), join(out, entry.name));
+}

@@ -1,8 +1,18 @@
-// Electron's `net.request`: a ClientRequest that goes out through the stand-in's network in its session,
-// with Electron's options for cookies, the Origin header and redirects, and its events.
+// Electron's `net`: `fetch`, answered by the handler a test routes to it, and `request`, a ClientRequest
+// that goes out through the stand-in's network in its session, with Electron's options for cookies, the
+// Origin header and redirects, and its events.
 import { EventEmitter } from "node:events";
-import type { Network } from "./network";
-import type { Session, SessionModule } from "./session";
+import { Network } from "./network";
+import { SessionModule } from "./session";
+import type { Session } from "./session";
+
+/** One request as the application made it through `net.fetch`. */
+export interface NetRequest {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+export type NetHandler = (url: string, init: RequestInit | undefined) => Response | Promise<Response>;
 
 export interface ClientRequestOptions {
   method?: string;
@@ -187,16 +197,35 @@ export class ClientRequest extends EventEmitter {
   }
 }
 
-/** Electron's `net` module, for the part the application uses: `request`. */
+/**
+ * A behavioural stand-in of Electron's `net`. `fetch` answers from the handler a test routes to it and
+ * records every request; without a handler it fails as a request without a network does. `request`
+ * goes through the shared network in the request's session.
+ */
 export class Net {
-  /** Every request ended (sent) so far, for tests to read. */
+  readonly requests: NetRequest[] = [];
+  /** Every ClientRequest ended (sent) so far, for tests to read. */
   readonly sent: ClientRequest[] = [];
+  private handler: NetHandler | null = null;
+
   constructor(
-    private readonly network: Network,
-    private readonly sessions: SessionModule,
+    private readonly network: Network = new Network(),
+    private readonly sessions: SessionModule = new SessionModule(network),
   ) {}
+
+  async fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    const url = String(input);
+    this.requests.push({ url, init });
+    if (!this.handler) throw new TypeError("Failed to fetch");
+    return this.handler(url, init);
+  }
 
   request(options: ClientRequestOptions | string): ClientRequest {
     return new ClientRequest(options, this.network, this.sessions, this.sent);
+  }
+
+  // Test controls ---------------------------------------------------------------------------
+  route(handler: NetHandler | null): void {
+    this.handler = handler;
   }
 }

@@ -1,0 +1,78 @@
+// Round trip of one `status` request through the real Linux local access channel (python3 -I with the
+// helper, the ownership and service checks, the socket and the peer check) against the fake host agent,
+// beside the bare start of `python3 -I -c pass` run the same way. The channel's own cost is the round
+// trip minus that start; it should stay under 1.5 times the start.
+import { performance } from "node:perf_hooks";
+import { request } from "../app/host-linux";
+import { FakeHostAgent } from "../test/platform/host-agent";
+import { HostNamespace, SOCKET } from "../test/platform/host-namespace";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const WARMUP = 5;
+const TARGET = 1.5;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function sample(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timed(run));
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const ns = await HostNamespace.open();
+  if (typeof ns === "string") {
+    console.log(`host-status: skipped: ${ns}`);
+    return;
+  }
+  const agent = new FakeHostAgent(ns.path(SOCKET));
+  try {
+    ns.hostFolder();
+    ns.running(process.pid);
+    await agent.listen();
+    const bare = (): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const child = ns.spawnImpl("/usr/bin/python3", ["-I", "-c", "pass"], {
+          stdio: "ignore",
+          env: { PATH: "/usr/bin:/bin", LC_ALL: "C.UTF-8" },
+        });
+        child.on("error", reject);
+        child.on("close", () => resolve());
+      });
+    const status = async (): Promise<void> => {
+      const reply = await request({ cmd: "status" }, { spawnImpl: ns.spawnImpl });
+      if (reply.ok !== true) throw new Error("the fake agent did not answer");
+    };
+    const start = await sample(bare);
+    const roundTrip = await sample(status);
+    const own = roundTrip - start;
+    console.log(`host-status: python3 -I -c pass start, median of ${RUNS}: ${start.toFixed(1)} ms`);
+    console.log(`host-status: status round trip, median of ${RUNS}: ${roundTrip.toFixed(1)} ms`);
+    console.log(`host-status: round trip / start: ${(roundTrip / start).toFixed(2)}`);
+    console.log(
+      `host-status: channel's own cost / start: ${(own / start).toFixed(2)} (target under ${TARGET}: ${own / start < TARGET ? "met" : "missed"})`,
+    );
+  } finally {
+    await agent.close();
+    ns.close();
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

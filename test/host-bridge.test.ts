@@ -1,0 +1,317 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import { createHash } from "node:crypto";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HostError, WindowsBridge, bridgeCommand, bridgeScript, type ScriptOptions } from "../app/host";
+
+/** A bridge process the test answers line by line. */
+class BridgeProcess extends EventEmitter {
+  readonly stdin = new PassThrough();
+  readonly stdout = new PassThrough();
+  readonly lines: Record<string, unknown>[] = [];
+  killed = false;
+  constructor() {
+    super();
+    let text = "";
+    this.stdin.setEncoding("utf8");
+    this.stdin.on("data", (chunk: string) => {
+      text += chunk;
+      let end: number;
+      while ((end = text.indexOf("\n")) >= 0) {
+        this.lines.push(JSON.parse(text.slice(0, end)) as Record<string, unknown>);
+        text = text.slice(end + 1);
+        this.emit("line");
+      }
+    });
+  }
+  kill(): boolean {
+    this.killed = true;
+    return true;
+  }
+  /** Answers the last request with a reply that echoes its id. */
+  reply(reply: Record<string, unknown> = {}): void {
+    const id = this.lines.at(-1)?.id;
+    this.stdout.write(JSON.stringify({ id, reply: { ok: true, id, ...reply } }) + "\n");
+  }
+  say(text: string): void {
+    this.stdout.write(text);
+  }
+  end(): void {
+    this.emit("close", 0, null);
+  }
+}
+
+const SCRIPT = "C:\\Program Files\\Zef Remote\\resources\\host-bridge.ps1";
+
+function harness(options: { locate?: () => Promise<string>; timeout?: number; idleMs?: number } = {}) {
+  const processes: BridgeProcess[] = [];
+  const spawns: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
+  let located = 0;
+  const bridge = new WindowsBridge({
+    spawnImpl: (command, args, spawnOptions) => {
+      spawns.push({ command, args, options: spawnOptions });
+      const child = new BridgeProcess();
+      processes.push(child);
+      return child as unknown as ChildProcess;
+    },
+    locate:
+      options.locate ??
+      (() => {
+        located++;
+        return Promise.resolve(SCRIPT);
+      }),
+    env: { SystemRoot: "D:\\Win" },
+    ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+    ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }),
+  });
+  return { bridge, processes, spawns, located: () => located };
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+async function code(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "resolved";
+  } catch (error) {
+    expect(error).toBeInstanceOf(HostError);
+    return (error as HostError).code;
+  }
+}
+
+describe("WindowsBridge", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("starts PowerShell on the verified script and writes one request line per call", async () => {
+    const { bridge, processes, spawns } = harness();
+    const pending = bridge.call("local", "revoke", "0123456789abcdef");
+    await settle();
+    expect(spawns).toEqual([
+      {
+        command: "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+        args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "RemoteSigned", "-File", SCRIPT],
+        options: { stdio: ["pipe", "pipe", "ignore"], windowsHide: true },
+      },
+    ]);
+    const [child] = processes as [BridgeProcess];
+    const [line] = child.lines;
+    expect(Object.keys(line ?? {})).toEqual(["op", "cmd", "id", "ref"]);
+    expect(line).toMatchObject({ op: "local", cmd: "revoke", ref: "0123456789abcdef" });
+    expect(line?.id).toMatch(/^[0-9a-f-]{36}$/);
+    child.reply({ cmd: "revoke", removedApprovals: 1 });
+    await expect(pending).resolves.toEqual({ ok: true, id: line?.id, cmd: "revoke", removedApprovals: 1 });
+  });
+
+  it("serves calls one at a time in call order, in one process, and a failure never fails the next", async () => {
+    const { bridge, processes, located } = harness();
+    const first = bridge.call("status", "zef-consent-status");
+    const second = bridge.call("local", "list");
+    await settle();
+    const [child] = processes as [BridgeProcess];
+    expect(child.lines.map((line) => line.op)).toEqual(["status"]);
+    child.say(JSON.stringify({ id: child.lines[0]?.id, error: "not-installed" }) + "\n");
+    expect(await code(first)).toBe("not-installed");
+    await settle();
+    expect(child.lines.map((line) => line.cmd)).toEqual(["zef-consent-status", "list"]);
+    expect(child.lines[1]).not.toHaveProperty("ref");
+    child.reply({ cmd: "list" });
+    await expect(second).resolves.toMatchObject({ cmd: "list" });
+    expect([processes.length, located()]).toEqual([1, 1]);
+  });
+
+  it("stops a request at its time limit, and the next call runs in a fresh, re-verified process", async () => {
+    vi.useFakeTimers();
+    const { bridge, processes, located } = harness();
+    const first = code(bridge.call("local", "list"));
+    const second = bridge.call("local", "list");
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(processes[0]?.killed).toBe(false);
+    expect(processes[0]?.lines).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toBe("unavailable");
+    expect(processes[0]?.killed).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(processes).toHaveLength(2);
+    expect(located()).toBe(2);
+    // A late answer from the stopped process touches nothing.
+    processes[0]?.reply({ cmd: "list" });
+    processes[0]?.end();
+    await vi.advanceTimersByTimeAsync(0);
+    processes[1]?.reply({ cmd: "list", fresh: true });
+    await expect(second).resolves.toMatchObject({ fresh: true });
+  });
+
+  it("stops after being idle, never while a request waits", async () => {
+    vi.useFakeTimers();
+    const { bridge, processes } = harness();
+    const pending = bridge.call("local", "list");
+    await vi.advanceTimersByTimeAsync(0);
+    processes[0]?.reply({ cmd: "list" });
+    await pending;
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(processes[0]?.killed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(processes[0]?.killed).toBe(true);
+    const next = bridge.call("local", "list");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(processes).toHaveLength(2);
+    processes[1]?.reply({ cmd: "list" });
+    await next;
+  });
+
+  // What the bridge does with one answer: the request's outcome, whether the process is killed, and
+  // whether the next call needs a fresh process.
+  it.each<[string, (child: BridgeProcess, id: unknown) => void, string, boolean, boolean]>([
+    ["an answer for another id", (c) => c.say('{"id":"other","reply":{"ok":true}}\n'), "untrusted", true, true],
+    ["an answer without an id", (c) => c.say('{"reply":{"ok":true}}\n'), "untrusted", true, true],
+    ["a line that is not JSON", (c) => c.say("WARNING: something\n"), "unavailable", true, true],
+    ["output past the cap", (c) => c.say("x".repeat(262_145)), "unavailable", true, true],
+    ["the process ending", (c) => c.end(), "unavailable", false, true],
+    [
+      "a known error",
+      (c, id) => c.say(JSON.stringify({ id, error: "management-unavailable" }) + "\n"),
+      "management-unavailable",
+      false,
+      false,
+    ],
+    ["an unknown error", (c, id) => c.say(JSON.stringify({ id, error: "exploded" }) + "\n"), "untrusted", false, false],
+    ["a reply that is an array", (c, id) => c.say(JSON.stringify({ id, reply: [] }) + "\n"), "untrusted", false, false],
+    [
+      "a success for another id",
+      (c, id) => c.say(JSON.stringify({ id, reply: { ok: true, id: "x" } }) + "\n"),
+      "untrusted",
+      false,
+      false,
+    ],
+  ])("%s fails the request with %s", async (_name, act, expected, kills, fresh) => {
+    const { bridge, processes } = harness();
+    const pending = code(bridge.call("local", "list"));
+    await settle();
+    const child = processes[0] as BridgeProcess;
+    act(child, child.lines[0]?.id);
+    expect(await pending).toBe(expected);
+    expect(child.killed).toBe(kills);
+    const next = bridge.call("local", "list");
+    await settle();
+    expect(processes).toHaveLength(fresh ? 2 : 1);
+    (processes.at(-1) as BridgeProcess).reply({ cmd: "list" });
+    await expect(next).resolves.toMatchObject({ ok: true });
+  });
+
+  it("passes on a refusal, which echoes nothing, and splits answers that arrive in pieces", async () => {
+    const { bridge, processes } = harness();
+    const pending = bridge.call("local", "unblock", "0123456789abcdef");
+    await settle();
+    const child = processes[0] as BridgeProcess;
+    const line = JSON.stringify({ id: child.lines[0]?.id, reply: { ok: false, error: "rate-limited" } });
+    child.say(line.slice(0, 10));
+    await settle();
+    child.say(line.slice(10) + "\r\n\n");
+    await expect(pending).resolves.toEqual({ ok: false, error: "rate-limited" });
+  });
+
+  it("stops on a line that arrives while no request waits", async () => {
+    const { bridge, processes } = harness();
+    const pending = bridge.call("local", "list");
+    await settle();
+    processes[0]?.reply({ cmd: "list" });
+    await pending;
+    processes[0]?.say('{"id":"late"}\n');
+    expect(processes[0]?.killed).toBe(true);
+  });
+
+  it("starts nothing when the script fails its check, and checks again on the next call", async () => {
+    let checks = 0;
+    const { bridge, spawns } = harness({
+      locate: () => {
+        checks++;
+        return Promise.reject(new HostError("untrusted"));
+      },
+    });
+    expect(await code(bridge.call("status", "zef-consent-status"))).toBe("untrusted");
+    expect(await code(bridge.call("local", "list"))).toBe("untrusted");
+    expect([spawns.length, checks]).toEqual([0, 2]);
+  });
+});
+
+describe("bridgeScript", () => {
+  const CONTENT = Buffer.from("# bridge\n");
+  const DIGEST = createHash("sha256").update(CONTENT).digest("hex");
+  const ENV = {
+    ProgramW6432: "C:\\Program Files",
+    ProgramFiles: "C:\\Program Files",
+    "ProgramFiles(x86)": "C:\\Program Files (x86)",
+  };
+
+  /** File operations over a small table of real paths. */
+  const files = (
+    links: Record<string, string>,
+    content: Record<string, Buffer> = {},
+  ): Pick<ScriptOptions, "realpath" | "readFile"> => ({
+    realpath: (path) => (path in links ? Promise.resolve(links[path] as string) : Promise.reject(new Error("ENOENT"))),
+    readFile: (path) => Promise.resolve(content[path] ?? CONTENT),
+  });
+  const folders = { "C:\\Program Files": "C:\\Program Files", "C:\\Program Files (x86)": "C:\\Program Files (x86)" };
+
+  let base: ScriptOptions;
+  beforeEach(() => {
+    base = {
+      resourcesPath: "C:\\Program Files\\Zef Remote\\resources",
+      dir: "C:\\dev\\zef\\build\\app",
+      env: ENV,
+      sha256: DIGEST,
+      ...files({ ...folders, [SCRIPT]: SCRIPT }),
+    };
+  });
+
+  it("gives the real path of the packaged script inside Program Files", async () => {
+    await expect(bridgeScript(base)).resolves.toBe(SCRIPT);
+  });
+
+  it("looks beside the module when the application runs from its development folder", async () => {
+    const devScript = "C:\\Program Files\\dev\\host-bridge.ps1";
+    const options = {
+      ...base,
+      resourcesPath: undefined,
+      dir: "C:\\Program Files\\dev",
+      ...files({ ...folders, [devScript]: devScript }),
+    };
+    await expect(bridgeScript(options)).resolves.toBe(devScript);
+  });
+
+  it.each<[string, Partial<ScriptOptions>]>([
+    ["a script changed by one byte", files({ ...folders, [SCRIPT]: SCRIPT }, { [SCRIPT]: Buffer.from("# bridge!\n") })],
+    ["a script that links outside Program Files", files({ ...folders, [SCRIPT]: "C:\\Users\\me\\host-bridge.ps1" })],
+    [
+      "a script reached through a network path",
+      files({
+        ...folders,
+        [SCRIPT]: "\\\\server\\share\\Program Files\\host-bridge.ps1",
+        "C:\\Program Files": "\\\\server\\share\\Program Files",
+      }),
+    ],
+    ["a script that does not resolve", files(folders)],
+    ["the Program Files folder itself", files({ ...folders, [SCRIPT]: "C:\\Program Files" })],
+    [
+      "a sibling folder with the same prefix",
+      files({ ...folders, [SCRIPT]: "C:\\Program Files Evil\\host-bridge.ps1" }),
+    ],
+    ["Program Files folders that are relative", { env: { ProgramW6432: "Program Files", ProgramFiles: "" } }],
+    ["no Program Files folder that resolves", files({ [SCRIPT]: SCRIPT })],
+  ])("refuses %s with untrusted", async (_name, change) => {
+    const error = await bridgeScript({ ...base, ...change }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostError);
+    expect((error as HostError).code).toBe("untrusted");
+  });
+});
+
+describe("bridgeCommand", () => {
+  it("falls back to C:\\Windows without a system folder", () => {
+    expect(bridgeCommand("C:\\x.ps1", {}).command).toBe(
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    );
+  });
+});

@@ -1,0 +1,129 @@
+// A private mount namespace that serves the host service's fixed places without touching the machine's
+// own: a fresh tmpfs on /run and a stand-in service manager bound over /usr/bin/systemctl. A process
+// kept asleep inside holds the namespace; the test reaches its files through /proc/<pid>/root and runs
+// the helper inside it through nsenter, so the real interpreter, socket and peer check all run.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+
+export const RUN_FOLDER = "/run/zef-remote";
+export const SOCKET = "/run/zef-remote/local-access.sock";
+const STANDIN_FOLDER = "/run/zef-test";
+
+// The stand-in answers only the exact question the helper asks and records how it was asked.
+const SYSTEMCTL = `#!/bin/sh
+printf '%s\\n' "$*" > ${STANDIN_FOLDER}/systemctl.args
+printf 'PATH=%s LC_ALL=%s\\n' "$PATH" "$LC_ALL" > ${STANDIN_FOLDER}/systemctl.env
+[ "$*" = "show -p MainPID -p ActiveState -- ZefRemoteHost.service" ] || exit 1
+[ -f ${STANDIN_FOLDER}/unit ] && cat ${STANDIN_FOLDER}/unit
+exit "$(cat ${STANDIN_FOLDER}/unit.status 2>/dev/null || echo 0)"
+`;
+
+const SETUP = `set -e
+mount -t tmpfs -o mode=0755 zef-test-run /run
+mkdir -m 0755 ${STANDIN_FOLDER}
+cat > ${STANDIN_FOLDER}/systemctl
+chmod 0755 ${STANDIN_FOLDER}/systemctl
+if [ -e /usr/bin/systemctl ]; then
+  mount --bind ${STANDIN_FOLDER}/systemctl /usr/bin/systemctl
+else
+  mkdir ${STANDIN_FOLDER}/upper ${STANDIN_FOLDER}/work
+  cp ${STANDIN_FOLDER}/systemctl ${STANDIN_FOLDER}/upper/systemctl
+  mount -t overlay zef-test-bin -o lowerdir=/usr/bin,upperdir=${STANDIN_FOLDER}/upper,workdir=${STANDIN_FOLDER}/work /usr/bin
+fi
+echo ready
+exec sleep 86400
+`;
+
+export interface UnitAnswer {
+  /** The lines the service manager prints. */
+  lines?: string;
+  /** Its exit status. */
+  status?: number;
+}
+
+export class HostNamespace {
+  private constructor(
+    private readonly holder: ChildProcess,
+    private readonly pid: number,
+    private readonly nsenter: string,
+  ) {}
+
+  /** The namespace, or the reason it cannot be made on this machine. */
+  static async open(): Promise<HostNamespace | string> {
+    if (process.platform !== "linux") return "private mount namespaces need Linux";
+    if (process.getuid?.() !== 0) return "a private mount namespace with a root-owned /run needs root";
+    const tools = ["unshare", "nsenter", "python3"].map((name) => which(name));
+    const [unshare, nsenter] = tools;
+    if (!unshare || !nsenter || !tools[2]) return "unshare, nsenter or python3 is missing";
+    const holder = spawn(unshare, ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", SETUP], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    holder.stdin?.end(SYSTEMCTL);
+    let errors = "";
+    holder.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const ready = await new Promise<boolean>((resolve) => {
+      holder.stdout?.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve(true));
+      holder.on("close", () => resolve(false));
+      holder.on("error", () => resolve(false));
+    });
+    if (!ready || holder.pid === undefined) {
+      holder.kill("SIGKILL");
+      return `this machine refuses a private mount namespace (${errors.trim() || "unshare failed"})`;
+    }
+    return new HostNamespace(holder, holder.pid, nsenter);
+  }
+
+  /** A path inside the namespace, as this process reaches it. */
+  path(inside: string): string {
+    return `/proc/${this.pid}/root${inside}`;
+  }
+
+  /** The process ID of a process that is not the host's (the namespace's holder). */
+  get strangerPid(): number {
+    return this.pid;
+  }
+
+  /** Starts a command inside the namespace: the spawnImpl the channel's requests use here. */
+  readonly spawnImpl = (command: string, args: readonly string[], options: SpawnOptions): ChildProcess =>
+    spawn(this.nsenter, [`--mount=/proc/${this.pid}/ns/mnt`, "--", command, ...args], options);
+
+  /** Creates the host's folder with the given mode (root-owned). */
+  hostFolder(mode = 0o755): void {
+    mkdirSync(this.path(RUN_FOLDER), { recursive: true });
+    chmodSync(this.path(RUN_FOLDER), mode);
+  }
+
+  /** What the stand-in service manager answers for the unit. */
+  unit(answer: UnitAnswer): void {
+    writeFileSync(this.path(`${STANDIN_FOLDER}/unit`), answer.lines ?? "");
+    writeFileSync(this.path(`${STANDIN_FOLDER}/unit.status`), String(answer.status ?? 0));
+  }
+
+  /** The unit running with the given main process. */
+  running(mainPid: number): void {
+    this.unit({ lines: `MainPID=${mainPid}\nActiveState=active\n` });
+  }
+
+  /** How the stand-in was last asked: its arguments and environment. */
+  lastAsked(): { args: string; env: string } {
+    const read = (name: string): string => readFileSync(this.path(`${STANDIN_FOLDER}/${name}`), "utf8").trim();
+    return { args: read("systemctl.args"), env: read("systemctl.env") };
+  }
+
+  close(): void {
+    this.holder.kill("SIGKILL");
+  }
+}
+
+function which(name: string): string | null {
+  for (const folder of ["/usr/bin", "/bin", "/usr/sbin", "/sbin"]) {
+    const path = `${folder}/${name}`;
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
