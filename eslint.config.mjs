@@ -12,6 +12,7 @@ const GLUE = [
   "app/menus.ts",
   "app/dialogs.ts",
   "app/adapters.ts",
+  "app/partition.ts",
   // The updater works on the platform's own network stack and update client.
   "app/updater.ts",
 ];

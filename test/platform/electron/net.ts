@@ -1,3 +1,11 @@
+// Electron's `net`: `fetch`, answered by the handler a test routes to it, and `request`, a ClientRequest
+// that goes out through the stand-in's network in its session, with Electron's options for cookies, the
+// Origin header and redirects, and its events.
+import { EventEmitter } from "node:events";
+import { Network } from "./network";
+import { SessionModule } from "./session";
+import type { Session } from "./session";
+
 /** One request as the application made it through `net.fetch`. */
 export interface NetRequest {
   url: string;
@@ -6,19 +14,214 @@ export interface NetRequest {
 
 export type NetHandler = (url: string, init: RequestInit | undefined) => Response | Promise<Response>;
 
+export interface ClientRequestOptions {
+  method?: string;
+  url?: string;
+  headers?: Record<string, string | string[]>;
+  session?: Session;
+  partition?: string;
+  credentials?: "include" | "omit" | "same-origin";
+  useSessionCookies?: boolean;
+  redirect?: "follow" | "error" | "manual";
+  origin?: string;
+  cache?: string;
+}
+
+/** The answer as `net` hands it out: status, lower-cased headers, then `data` chunks and `end`. */
+export class IncomingMessage extends EventEmitter {
+  readonly headers: Record<string, string | string[]> = {};
+  constructor(
+    readonly statusCode: number,
+    readonly statusMessage: string,
+    from: Headers,
+  ) {
+    super();
+    from.forEach((value, name) => {
+      this.headers[name] = name === "set-cookie" ? from.getSetCookie() : value;
+    });
+  }
+}
+
+export class ClientRequest extends EventEmitter {
+  readonly options: ClientRequestOptions;
+  private headers = new Headers();
+  private chunks: Buffer[] = [];
+  private ended = false;
+  private aborted = false;
+  private readonly controller = new AbortController();
+  private redirectFollowed = false;
+
+  constructor(
+    options: ClientRequestOptions | string,
+    private readonly network: Network,
+    private readonly sessions: SessionModule,
+    private readonly sent: ClientRequest[],
+  ) {
+    super();
+    this.options = typeof options === "string" ? { url: options } : { ...options };
+    for (const [name, value] of Object.entries(this.options.headers ?? {})) {
+      this.headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+    }
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.ended) throw new Error("Cannot set headers after they are sent");
+    this.headers.set(name, value);
+  }
+  getHeader(name: string): string {
+    return this.headers.get(name) ?? "";
+  }
+  removeHeader(name: string): void {
+    if (this.ended) throw new Error("Cannot remove headers after they are sent");
+    this.headers.delete(name);
+  }
+  write(chunk: string | Buffer): void {
+    if (this.ended) throw new Error("Write after end");
+    this.chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+  }
+  end(chunk?: string | Buffer): this {
+    if (this.ended) return this;
+    if (chunk !== undefined) this.write(chunk);
+    this.ended = true;
+    this.sent.push(this);
+    queueMicrotask(() => void this.dispatch());
+    return this;
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.controller.abort();
+    this.emit("abort");
+    this.emit("close");
+  }
+  followRedirect(): void {
+    this.redirectFollowed = true;
+  }
+
+  /** The body as sent, for tests. */
+  get bodyText(): string {
+    return Buffer.concat(this.chunks).toString("utf8");
+  }
+  get sentHeaders(): Headers {
+    return new Headers(this.headers);
+  }
+
+  private session(): Session {
+    return this.options.session ?? this.sessions.fromPartition(this.options.partition ?? "");
+  }
+
+  private withCookies(): boolean {
+    const { credentials, useSessionCookies } = this.options;
+    return credentials === undefined ? useSessionCookies === true : credentials === "include";
+  }
+
+  private async dispatch(): Promise<void> {
+    let url = new URL(this.options.url ?? "");
+    let method = (this.options.method ?? "GET").toUpperCase();
+    let body: Buffer | null = method === "GET" || method === "HEAD" ? null : Buffer.concat(this.chunks);
+    const session = this.session();
+    for (let hops = 0; ; hops += 1) {
+      if (this.aborted) return;
+      const headers = new Headers(this.headers);
+      if (this.options.origin) headers.set("Origin", this.options.origin);
+      if (this.withCookies()) {
+        const cookie = session.cookies.headerFor(url);
+        if (cookie) headers.set("Cookie", cookie);
+      }
+      let response: Response;
+      try {
+        response = await this.network.send(
+          new Request(url, {
+            method,
+            headers,
+            body: body ? new Uint8Array(body) : null,
+            signal: this.controller.signal,
+          }),
+        );
+      } catch (error) {
+        if (!this.aborted) this.emit("error", error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (this.aborted) {
+        response.body?.cancel().catch(() => {});
+        return;
+      }
+      if (this.withCookies()) session.cookies.store(url, response.headers);
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        const next = new URL(location, url);
+        const mode = this.options.redirect ?? "follow";
+        this.redirectFollowed = mode === "follow";
+        if (mode === "manual") this.emit("redirect", response.status, method, next.href, {});
+        response.body?.cancel().catch(() => {});
+        if (!this.redirectFollowed || hops >= 20) {
+          this.aborted = true;
+          this.emit("error", new Error("net::ERR_ABORTED (redirect was cancelled)"));
+          return;
+        }
+        if (response.status !== 307 && response.status !== 308) {
+          method = "GET";
+          body = null;
+        }
+        url = next;
+        continue;
+      }
+      await this.deliver(response);
+      return;
+    }
+  }
+
+  private async deliver(response: Response): Promise<void> {
+    const message = new IncomingMessage(response.status, response.statusText, response.headers);
+    this.emit("response", message);
+    const reader = response.body?.getReader();
+    try {
+      for (;;) {
+        if (!reader) break;
+        const { done, value } = await reader.read();
+        if (this.aborted) {
+          reader.cancel().catch(() => {});
+          message.emit("aborted");
+          return;
+        }
+        if (done) break;
+        message.emit("data", Buffer.from(value));
+      }
+    } catch (error) {
+      if (this.aborted) message.emit("aborted");
+      else message.emit("error", error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    message.emit("end");
+    this.emit("close");
+  }
+}
+
 /**
- * A behavioural stand-in of Electron's `net`: `fetch` answers from the handler a test routes to it and
- * records every request. Without a handler it fails as a request without a network does.
+ * A behavioural stand-in of Electron's `net`. `fetch` answers from the handler a test routes to it and
+ * records every request; without a handler it fails as a request without a network does. `request`
+ * goes through the shared network in the request's session.
  */
 export class Net {
   readonly requests: NetRequest[] = [];
+  /** Every ClientRequest ended (sent) so far, for tests to read. */
+  readonly sent: ClientRequest[] = [];
   private handler: NetHandler | null = null;
+
+  constructor(
+    private readonly network: Network = new Network(),
+    private readonly sessions: SessionModule = new SessionModule(network),
+  ) {}
 
   async fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     const url = String(input);
     this.requests.push({ url, init });
     if (!this.handler) throw new TypeError("Failed to fetch");
     return this.handler(url, init);
+  }
+
+  request(options: ClientRequestOptions | string): ClientRequest {
+    return new ClientRequest(options, this.network, this.sessions, this.sent);
   }
 
   // Test controls ---------------------------------------------------------------------------

@@ -1,0 +1,291 @@
+// Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
+// store, and a `fetch` that goes through the stand-in's network with that store's cookies.
+import type { Network } from "./network";
+
+export interface CookieDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+}
+
+/** A session's cookie store. Host-only cookies: a cookie belongs to the exact host that set it. */
+export class Cookies {
+  private jar = new Map<string, Cookie>();
+  flushes = 0;
+
+  get(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
+    const host = filter.url ? new URL(filter.url).hostname : null;
+    const found = [...this.jar.values()].filter(
+      (cookie) =>
+        (host === null || cookie.domain === host) && (filter.name === undefined || cookie.name === filter.name),
+    );
+    return Promise.resolve(found.map((cookie) => ({ ...cookie })));
+  }
+
+  set(details: CookieDetails): Promise<void> {
+    const url = new URL(details.url);
+    const cookie: Cookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain ?? url.hostname,
+      path: details.path ?? "/",
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+    };
+    if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
+    this.jar.set(`${cookie.domain}\t${cookie.name}`, cookie);
+    return Promise.resolve();
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    this.jar.delete(`${new URL(url).hostname}\t${name}`);
+    return Promise.resolve();
+  }
+
+  flushStore(): Promise<void> {
+    this.flushes += 1;
+    return Promise.resolve();
+  }
+
+  // Stand-in internals used by `fetch` and `net.request` ---------------------------------------
+  /** The Cookie header a request to `url` carries, or null. */
+  headerFor(url: URL): string | null {
+    const pairs = [...this.jar.values()]
+      .filter((cookie) => cookie.domain === url.hostname && (!cookie.secure || url.protocol === "https:"))
+      .map((cookie) => `${cookie.name}=${cookie.value}`);
+    return pairs.length ? pairs.join("; ") : null;
+  }
+
+  /** Keeps what the answer's Set-Cookie headers say: a value, or a removal by Max-Age=0 or an old Expires. */
+  store(url: URL, headers: Headers): void {
+    for (const line of headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const attrs = new Map(
+        attributes.map((attribute) => {
+          const at = attribute.indexOf("=");
+          return at < 0
+            ? [attribute.trim().toLowerCase(), ""]
+            : [attribute.slice(0, at).trim().toLowerCase(), attribute.slice(at + 1).trim()];
+        }),
+      );
+      const maxAge = attrs.get("max-age");
+      const expires = attrs.get("expires");
+      const gone =
+        (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
+      const key = `${url.hostname}\t${name}`;
+      if (gone) {
+        this.jar.delete(key);
+        continue;
+      }
+      this.jar.set(key, {
+        name,
+        value,
+        domain: url.hostname,
+        path: attrs.get("path") ?? "/",
+        secure: attrs.has("secure"),
+        httpOnly: attrs.has("httponly"),
+        session: maxAge === undefined && expires === undefined,
+      });
+    }
+  }
+
+  clear(): void {
+    this.jar.clear();
+  }
+}
+
+export type SessionCall = "clearStorageData" | "clearCache" | "clearAuthCache" | "flushStore";
+
+/** What the stand-in records of a session's use, for tests to read. */
+export interface SessionRecord {
+  calls: SessionCall[];
+  fetches: { url: string; method: string; credentials: string; redirect: string; cache: string }[];
+}
+
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+function abortError(): DOMException {
+  return new DOMException("This operation was aborted", "AbortError");
+}
+
+/** An answer whose body stops with an abort error when the client's signal fires. */
+function abortable(response: Response, signal: AbortSignal | null | undefined): Response {
+  if (!signal || !response.body || NULL_BODY.has(response.status)) return response;
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        signal.addEventListener(
+          "abort",
+          () => {
+            reader.cancel().catch(() => {});
+            try {
+              controller.error(abortError());
+            } catch {
+              // already closed
+            }
+          },
+          { once: true },
+        );
+      },
+      async pull(controller) {
+        try {
+          const { done, value } = await reader.read();
+          if (signal.aborted) return;
+          if (done) controller.close();
+          else controller.enqueue(value);
+        } catch (error) {
+          if (!signal.aborted) controller.error(error);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+export class Session {
+  readonly cookies = new Cookies();
+  readonly record: SessionRecord = { calls: [], fetches: [] };
+  private failing = new Set<SessionCall>();
+
+  constructor(
+    readonly partition: string,
+    private readonly network: Network,
+  ) {}
+
+  /** Chromium's fetch in this session: its cookies with credentials "include", its redirect modes. */
+  async fetch(input: string | Request, init: RequestInit & { cache?: string } = {}): Promise<Response> {
+    const first = new Request(input, init);
+    const credentials = init.credentials ?? "same-origin";
+    const redirect = init.redirect ?? "follow";
+    this.record.fetches.push({
+      url: first.url,
+      method: first.method,
+      credentials,
+      redirect,
+      cache: init.cache ?? "default",
+    });
+    const signal = init.signal ?? null;
+    let request = first;
+    for (let hops = 0; ; hops += 1) {
+      if (signal?.aborted) throw abortError();
+      const url = new URL(request.url);
+      const headers = new Headers(request.headers);
+      headers.delete("cookie");
+      if (credentials === "include") {
+        const cookie = this.cookies.headerFor(url);
+        if (cookie) headers.set("Cookie", cookie);
+      }
+      const body = request.method === "GET" || request.method === "HEAD" ? null : await request.arrayBuffer();
+      const sent = new Request(url, { method: request.method, headers, body, ...(signal ? { signal } : {}) });
+      const response = await this.race(this.network.send(sent), signal);
+      if (credentials === "include") this.cookies.store(url, response.headers);
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        if (redirect === "error") {
+          response.body?.cancel().catch(() => {});
+          throw new TypeError("net::ERR_FAILED (redirect mode is error)");
+        }
+        if (redirect === "follow") {
+          if (hops >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+          response.body?.cancel().catch(() => {});
+          const keep = response.status === 307 || response.status === 308;
+          request = new Request(new URL(location, url), {
+            method: keep ? request.method : "GET",
+            headers: request.headers,
+            body: keep ? body : null,
+          });
+          continue;
+        }
+      }
+      return abortable(response, signal);
+    }
+  }
+
+  clearStorageData(_options?: unknown): Promise<void> {
+    return this.call("clearStorageData", () => this.cookies.clear());
+  }
+  clearCache(): Promise<void> {
+    return this.call("clearCache", () => {});
+  }
+  clearAuthCache(): Promise<void> {
+    return this.call("clearAuthCache", () => {});
+  }
+
+  // Test controls ---------------------------------------------------------------------------
+  /** The next call of `name` rejects, as when Chromium cannot clear the data. */
+  failNext(name: SessionCall): void {
+    this.failing.add(name);
+  }
+
+  private call(name: SessionCall, effect: () => void): Promise<void> {
+    this.record.calls.push(name);
+    if (this.failing.delete(name)) return Promise.reject(new Error(`${name} failed`));
+    effect();
+    return Promise.resolve();
+  }
+
+  private race(sending: Promise<Response>, signal: AbortSignal | null): Promise<Response> {
+    if (!signal) return sending;
+    return new Promise((resolve, reject) => {
+      const onAbort = (): void => reject(abortError());
+      signal.addEventListener("abort", onAbort, { once: true });
+      sending.then(
+        (response) => {
+          signal.removeEventListener("abort", onAbort);
+          if (signal.aborted) response.body?.cancel().catch(() => {});
+          resolve(response);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
+/** Electron's `session` module: `fromPartition` gives one session per name for the life of the process. */
+export class SessionModule {
+  private sessions = new Map<string, Session>();
+
+  constructor(private readonly network: Network) {}
+
+  fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    let found = this.sessions.get(partition);
+    if (!found) {
+      found = new Session(partition, this.network);
+      this.sessions.set(partition, found);
+    }
+    return found;
+  }
+
+  get defaultSession(): Session {
+    return this.fromPartition("");
+  }
+}
