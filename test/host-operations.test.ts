@@ -1,3 +1,4 @@
+import { generateKeyPairSync, sign } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -13,6 +14,7 @@ import {
   stopReceivingHelp,
   uninstall,
   updateHost,
+  verifyReleaseManifest,
   type AgentResponse,
   type FetchLike,
   type UpdateOptions,
@@ -1074,5 +1076,61 @@ describe("hostAgentEntry", () => {
       caught = error;
     }
     expect(caught).toMatchObject({ code: "UPDATE_INVALID", message });
+  });
+});
+
+describe("verifyReleaseManifest", () => {
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const signed = (text: string): [Buffer, Buffer] => {
+    const bytes = Buffer.from(text);
+    return [bytes, sign(null, bytes, privateKey)];
+  };
+
+  it("parses a manifest whose signature verifies, with a key object or its PEM text", () => {
+    const [bytes, signature] = signed('{"schema":1,"anything":[1]}');
+    expect(verifyReleaseManifest(bytes, signature, publicKey)).toEqual({ schema: 1, anything: [1] });
+    expect(verifyReleaseManifest(bytes, signature, publicKey.export({ type: "spki", format: "pem" }))).toEqual({
+      schema: 1,
+      anything: [1],
+    });
+  });
+
+  it.each<[string, () => [unknown, unknown, unknown], string]>([
+    [
+      "a 63-byte signature",
+      () => [signed("{}")[0], signed("{}")[1].subarray(1), publicKey],
+      "Release manifest or signature missing",
+    ],
+    ["text in place of bytes", () => ["{}", signed("{}")[1], publicKey], "Release manifest or signature missing"],
+    [
+      "one changed byte",
+      () => [Buffer.from("{ }"), signed("{}")[1], publicKey],
+      "Release manifest signature does not verify",
+    ],
+    [
+      "another kind of key",
+      () => [...signed("{}"), generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey],
+      "Release manifest signature does not verify",
+    ],
+    ["a byte-order mark", () => [...signed("\ufeff{}"), publicKey], "Release manifest is not JSON"],
+    ["a list", () => [...signed("[]"), publicKey], "Release manifest is not an object"],
+    ["null", () => [...signed("null"), publicKey], "Release manifest is not an object"],
+  ])("refuses %s", (_label, make, message) => {
+    const [bytes, signature, key] = make();
+    expect(() => verifyReleaseManifest(bytes, signature, key)).toThrow(
+      expect.objectContaining({ code: "UPDATE_INVALID", message }),
+    );
+  });
+
+  it("passes a failed key import unchanged", () => {
+    const [bytes, signature] = signed("{}");
+    let caught: unknown;
+    try {
+      verifyReleaseManifest(bytes, signature, "not a key");
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect(caught).not.toBeInstanceOf(HostInstallError);
   });
 });
