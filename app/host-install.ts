@@ -50,15 +50,16 @@ export interface HostInstallExtra {
 /** A coded failure of a host change. The sentence is for logs; callers word the code themselves. */
 export class HostInstallError extends Error implements HostInstallExtra {
   readonly code: HostInstallCode;
-  manualCommand?: string;
-  cleanup?: () => void;
-  reason?: string;
-  helperError?: string;
-  restored?: boolean | null;
-  installedSha256?: string | null;
-  rolledBack?: boolean;
-  restoredSha256?: string;
-  rollbackError?: string;
+  // Set only when the failure carries them, so a record holds just its own fields.
+  declare manualCommand?: string;
+  declare cleanup?: () => void;
+  declare reason?: string;
+  declare helperError?: string;
+  declare restored?: boolean | null;
+  declare installedSha256?: string | null;
+  declare rolledBack?: boolean;
+  declare restoredSha256?: string;
+  declare rollbackError?: string;
 
   constructor(code: HostInstallCode, message?: string, extra: HostInstallExtra = {}) {
     super(message ?? code);

@@ -31,7 +31,23 @@ const failure = async (promise: Promise<unknown>): Promise<HostInstallError> => 
   expect(error).toBeInstanceOf(HostInstallError);
   return error as HostInstallError;
 };
-const fields = (error: HostInstallError): Record<string, unknown> => ({ ...error, message: error.message });
+// Every extra field, present or not, so a table can say that a failure carries none.
+const EXTRA = [
+  "manualCommand",
+  "cleanup",
+  "reason",
+  "helperError",
+  "restored",
+  "installedSha256",
+  "rolledBack",
+  "restoredSha256",
+  "rollbackError",
+];
+const fields = (error: HostInstallError): Record<string, unknown> => ({
+  ...Object.fromEntries(EXTRA.map((key) => [key, (error as unknown as Record<string, unknown>)[key]])),
+  ...error,
+  message: error.message,
+});
 
 let linux: LinuxHost;
 let win: WindowsHost;

@@ -30,7 +30,23 @@ const failure = async (promise: Promise<unknown>): Promise<HostInstallError> => 
   return error as HostInstallError;
 };
 
-const fields = (error: HostInstallError): Record<string, unknown> => ({ ...error, message: error.message });
+// Every extra field, present or not, so a table can say that a failure carries none.
+const EXTRA = [
+  "manualCommand",
+  "cleanup",
+  "reason",
+  "helperError",
+  "restored",
+  "installedSha256",
+  "rolledBack",
+  "restoredSha256",
+  "rollbackError",
+];
+const fields = (error: HostInstallError): Record<string, unknown> => ({
+  ...Object.fromEntries(EXTRA.map((key) => [key, (error as unknown as Record<string, unknown>)[key]])),
+  ...error,
+  message: error.message,
+});
 
 describe("defaultRun", () => {
   it("resolves the exit code and both streams of a real child", async () => {
@@ -353,7 +369,7 @@ describe("runWindows", () => {
     const error = await failure(runWindows(args, { ...options(), ...extra }));
     expect(error.code).toBe(code);
     if (code === "ELEVATION_UNAVAILABLE")
-      expect(error).toMatchObject({ reason: "HELPER_UNTRUSTED", manualCommand: undefined });
+      expect(fields(error)).toMatchObject({ reason: "HELPER_UNTRUSTED", manualCommand: undefined });
     else expect(error.message).toBe("Unsupported characters in a path");
     expect(win.calls).toEqual([]);
   });
