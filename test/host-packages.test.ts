@@ -399,3 +399,49 @@ describe("preparePackage", () => {
 function rehash(bytes: Buffer): { bytes: Buffer; packageSha256: string } {
   return { bytes, packageSha256: sha256(bytes) };
 }
+
+describe("evil packages end to end", () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "zef-evil-test-"));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const good = linuxEntries();
+  const exe = windowsEntries()[0] as ZipEntry;
+  it.each<[string, "linux" | "win32", () => Buffer]>([
+    [
+      "a linked agent",
+      "linux",
+      () =>
+        gzip(
+          tar([
+            ...good.slice(0, 1),
+            { name: "zef-remote-host/meshagent", type: "2", linkname: "/etc/passwd" },
+            ...good.slice(2),
+          ]),
+        ),
+    ],
+    ["a pax rename", "linux", () => gzip(tar([paxEntry("path", "../../evil"), ...good]))],
+    ["a climbing name", "linux", () => gzip(tar([...good, { name: "zef-remote-host/../../evil", data: "x" }]))],
+    [
+      "overlapping zip entries",
+      "win32",
+      () => zip([...windowsEntries(), { name: "NOTICE.txt", data: AGENT, sameAs: 0 }]),
+    ],
+    ["a zip entry with a bad CRC-32", "win32", () => zip([{ ...exe, crc: 7 }, ...windowsEntries().slice(1)])],
+  ])("%s is refused with nothing written anywhere", (_label, platform, make) => {
+    const tmpdir = fs.mkdtempSync(path.join(root, "tmp-"));
+    const bytes = make();
+    const file = path.join(root, `package-${platform}-${Math.random()}`);
+    fs.writeFileSync(file, bytes);
+    const before = fs.readdirSync(root).sort();
+    const error = refusal(() =>
+      preparePackage(file, { platform, agentSha256: sha256(AGENT), packageSha256: sha256(bytes), tmpdir }),
+    );
+    expect(error.code).toBe("PACKAGE_INVALID");
+    expect(fs.readdirSync(tmpdir)).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual(before);
+    expect(fs.existsSync(path.join(root, "..", "evil"))).toBe(false);
+  });
+});
