@@ -1014,8 +1014,10 @@ async function download(url: URL, size: number, options: UpdateOptions): Promise
       fetchImpl(url.href, { redirect: "error", cache: "no-store", signal: controller.signal }),
       expired,
     ]);
-    if (!response.ok || !response.body)
+    if (!response.ok || !response.body) {
+      response.body?.cancel().catch(() => undefined);
       return fail("UPDATE_FAILED", `The host agent download failed (${response.status})`);
+    }
     const reader = response.body.getReader();
     try {
       for (;;) {
