@@ -24,8 +24,11 @@ export interface Launch {
 const REQUIRED_MODULES: readonly string[] = [
   // account and computers
   "computer-id",
+  "signin",
+  "account",
   // receiving help
   "host",
+  "host-enrol",
   "host-provision",
   // picture in picture
   "pip-x11",
