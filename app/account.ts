@@ -24,7 +24,7 @@ export const MESSAGES = Object.freeze({
   timeout: "timeout",
   "too-large": "Response too large",
   "invalid-profile": "Invalid profile",
-  "foreign-origin": "Zef Remote posts only to its own service",
+  "foreign-origin": "Zef Remote posts only to its own service.",
   "wipe-failed": "Zef Remote could not remove the sign-in from this computer. Restart the app and try again.",
 } as const);
 

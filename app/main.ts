@@ -28,6 +28,7 @@ const REQUIRED_MODULES: readonly string[] = [
   "account",
   // receiving help
   "host",
+  "host-enrol",
   "host-provision",
   // picture in picture
   "pip-x11",
@@ -38,7 +39,7 @@ const OPTIONAL_MODULES = { updater: "updater", hostInstall: "host-install" } as 
 
 const APP_NAMES = { release: "Zef Remote", staging: "Zef Remote Staging" } as const;
 // The system's application identifier per channel (a build setting).
-const APP_IDS = { release: "example.zefremote.desktop", staging: "example.zefremote.desktop.staging" } as const;
+const APP_IDS = { release: "com.zefremote.desktop", staging: "com.zefremote.desktop.staging" } as const;
 
 const MESSAGE_MAX = 200;
 

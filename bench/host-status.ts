@@ -2,6 +2,7 @@
 // helper, the ownership and service checks, the socket and the peer check) against the fake host agent,
 // beside the bare start of `python3 -I -c pass` run the same way. The channel's own cost is the round
 // trip minus that start; it should stay under 1.5 times the start.
+// Run as root (for the private mount namespace): node bench/run.mjs host-status
 import { performance } from "node:perf_hooks";
 import { request } from "../app/host-linux";
 import { FakeHostAgent } from "../test/platform/host-agent";

@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HostError, WindowsBridge, bridgeCommand, bridgeScript, type ScriptOptions } from "../app/host";
+import { BRIDGE_SHA256, HostError, WindowsBridge, bridgeCommand, bridgeScript, type ScriptOptions } from "../app/host";
 
 /** A bridge process the test answers line by line. */
 class BridgeProcess extends EventEmitter {
@@ -305,6 +306,12 @@ describe("bridgeScript", () => {
     const error = await bridgeScript({ ...base, ...change }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
     expect((error as HostError).code).toBe("untrusted");
+  });
+});
+
+describe("the shipped bridge script", () => {
+  it.each(["app/host-bridge.ps1", "build/app/host-bridge.ps1"])("%s has the digest the host module checks", (path) => {
+    expect(createHash("sha256").update(readFileSync(path)).digest("hex")).toBe(BRIDGE_SHA256);
   });
 });
 

@@ -314,6 +314,7 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
   it.each<[string, FakeHostAgent["switches"]]>([
     ["in several reads", { pieces: 3 }],
     ["without its line feed, up to the end of the connection", { malformed: "no-newline" }],
+    ["late, but within the request's bound", { delayMs: 150 }],
   ])("joins a reply that arrives %s", async (_name, switches) => {
     agent.switches = switches;
     await expect(real({ cmd: "status" })).resolves.toMatchObject({ ok: true, cmd: "status" });

@@ -2,9 +2,15 @@
 // cookie set by a finished sign-in, and a switch for every failure the application must survive. It
 // answers WHATWG Requests, so it plugs into the `electron` stand-in's network (`network.use(service.handle)`)
 // or any fetch-shaped client. Routes are a table: later behaviours add rows with `route()`.
+//
+// Route names (for `fail`, `sent`): home, profile, photo, sign-out; app-start, app-page, app-done,
+// app-finalize, app-cancel; device-start, device-page, device-status, device-finalize, device-cancel;
+// "unknown" for anything else (answered 404).
 import { createHash, randomBytes } from "node:crypto";
+import { ORIGIN } from "../../app/security";
 
-export const DEFAULT_ORIGIN = "https://zefremote.example";
+/** The build's own service origin, where the application sends everything. */
+export const DEFAULT_ORIGIN = ORIGIN;
 export const SESSION_COOKIE = "zr_session";
 export const PHOTO_PREFIX = "/zef-auth/profile/photo/photo_";
 

@@ -134,35 +134,38 @@ function abortError(): DOMException {
 function abortable(response: Response, signal: AbortSignal | null | undefined): Response {
   if (!signal || !response.body || NULL_BODY.has(response.status)) return response;
   const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      signal.addEventListener(
-        "abort",
-        () => {
-          reader.cancel().catch(() => {});
-          try {
-            controller.error(abortError());
-          } catch {
-            // already closed
-          }
-        },
-        { once: true },
-      );
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        signal.addEventListener(
+          "abort",
+          () => {
+            reader.cancel().catch(() => {});
+            try {
+              controller.error(abortError());
+            } catch {
+              // already closed
+            }
+          },
+          { once: true },
+        );
+      },
+      async pull(controller) {
+        try {
+          const { done, value } = await reader.read();
+          if (signal.aborted) return;
+          if (done) controller.close();
+          else controller.enqueue(value);
+        } catch (error) {
+          if (!signal.aborted) controller.error(error);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
     },
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (signal.aborted) return;
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        if (!signal.aborted) controller.error(error);
-      }
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
+    { highWaterMark: 0 },
+  );
   return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 

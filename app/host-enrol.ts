@@ -1,0 +1,216 @@
+// Host enrolment: recovering an old ID on this computer. This part holds its coded error and the second,
+// independent check of a Linux host package with the system's own tar.
+
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fsp } from "node:fs";
+import * as path from "node:path";
+
+/** The support address named to the person; a build setting. */
+export const SUPPORT_ADDRESS = "support@zefremote.example";
+
+export const MESSAGES = Object.freeze({
+  UNSUPPORTED_PLATFORM:
+    "Receiving connections on this computer is not available yet. Zef Remote hosts run on Windows and Linux (64-bit).",
+  MANIFEST_UNAVAILABLE:
+    "Zef Remote could not verify its signed release information, so nothing was downloaded. Check your connection and try again.",
+  HOST_AGENT_UNVERIFIED:
+    "This Zef Remote release lists no verified host component for this computer, so nothing was installed.",
+  SIGN_IN: "Sign in to Zef Remote to recover an old ID.",
+  HOSTS_UNAVAILABLE: "Recovering an ID is not available on this Zef Remote service.",
+  INVALID_ID: "Enter the nine-digit ID this computer had before.",
+  RECOVER_NOT_FOUND:
+    "None of your teams has a computer with this ID. Only owners and administrators of the team can recover it.",
+  MEMBERSHIP_DENIED: "Only owners and administrators of a team can recover its computers' IDs.",
+  DEVICE_DENIED:
+    "None of your teams has a computer with this ID. Only owners and administrators of the team can recover it.",
+  DEVICE_LIMIT: "This team has reached its number of computers.",
+  ENROLMENT_RATE_LIMITED: "Too many IDs were recovered in a short time. Try again later.",
+  REGISTRY_FROZEN: "Zef Remote is being updated. Try again in a minute.",
+  REGISTRY_RESTORE_HOLD: "Zef Remote is not recovering IDs at the moment. Try again in a few minutes.",
+  TENANT_GROUP_DELETED: `This team's computers can no longer be recovered. Contact ${SUPPORT_ADDRESS}.`,
+  WINDOWS_INSTALLER_NOT_AVAILABLE: "The Zef Remote host installer for Windows is not available yet.",
+  ENROLMENT_TOKEN_INVALID: "The download link expired or was already used. Start again.",
+  NETWORK: "Zef Remote could not be reached. Check your connection and try again.",
+  DOWNLOAD_FAILED: "The host package could not be downloaded. Check your connection and try again.",
+  PACKAGE_MISMATCH: "The downloaded host package did not match its verified checksum, so nothing was installed.",
+  INSTALLER_UNAVAILABLE: "This build of Zef Remote cannot install the host on this computer yet.",
+  ELEVATION_DECLINED: "Installation needs administrator approval. Nothing was installed.",
+  INSTALL_FAILED: "The Zef Remote host could not be installed.",
+  ELEVATION_UNAVAILABLE:
+    "The administrator prompt did not complete (it may have been left unanswered). Nothing was installed. Try again.",
+  ID_TIMEOUT:
+    "The host service is installed but has not confirmed the ID yet. Keep this computer online; the ID appears here once Zef Remote confirms it.",
+  ALREADY_RUNNING: "Zef Remote is already recovering an ID on this computer.",
+  UNEXPECTED: "Zef Remote could not recover the ID. Try again.",
+});
+
+export type EnrolCode = keyof typeof MESSAGES;
+
+/** A recovery failure: a code of `MESSAGES` (`UNEXPECTED` for any other) with that code's text. */
+export class EnrolError extends Error {
+  readonly code: EnrolCode;
+
+  constructor(code: string) {
+    const known: EnrolCode = Object.hasOwn(MESSAGES, code) ? (code as EnrolCode) : "UNEXPECTED";
+    super(MESSAGES[known]);
+    this.name = "EnrolError";
+    this.code = known;
+  }
+}
+
+/** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(file)
+      .on("error", reject)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+export interface TarRunOptions {
+  timeoutMs?: number;
+  maxOutput?: number;
+  killGraceMs?: number;
+}
+
+/** A failed tar run: the exit code, or the signal, time limit or output limit that ended it. */
+export class ProcessFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    readonly stderr: string,
+  ) {
+    super(message);
+    this.name = "ProcessFailure";
+  }
+}
+
+const TAR_TIMEOUT_MS = 60_000;
+const TAR_MAX_OUTPUT = 1024 * 1024;
+const KILL_GRACE_MS = 5_000;
+const STDERR_CAP = 4096;
+
+/**
+ * Runs a program with an argument vector (no shell), a clean environment, a time limit and a cap on
+ * its standard output; resolves that output, rejects on any failure. A child that ignores the
+ * termination signal is killed, so the run always settles.
+ */
+export function run(command: string, args: readonly string[], options: TarRunOptions = {}): Promise<string> {
+  const timeoutMs = options.timeoutMs ?? TAR_TIMEOUT_MS;
+  const maxOutput = options.maxOutput ?? TAR_MAX_OUTPUT;
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { PATH: "/usr/bin:/bin", LC_ALL: "C" },
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
+    const stdout: Buffer[] = [];
+    let size = 0;
+    let stderr = "";
+    let failure: string | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    const stopChild = (reason: string): void => {
+      if (failure !== undefined) return;
+      failure = reason;
+      child.kill("SIGTERM");
+      killTimer = setTimeout(() => child.kill("SIGKILL"), options.killGraceMs ?? KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (failure !== undefined) return;
+      size += chunk.length;
+      if (size > maxOutput) stopChild(`${command} wrote more than ${maxOutput} bytes`);
+      else stdout.push(chunk);
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < STDERR_CAP) stderr += chunk;
+    });
+    const timer = setTimeout(() => stopChild(`${command} timed out after ${timeoutMs} ms`), timeoutMs);
+    timer.unref();
+    let settled = false;
+    const settle = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      if (error) reject(error);
+      else resolve(Buffer.concat(stdout).toString("utf8"));
+    };
+    child.on("error", (error) => settle(error));
+    child.on("close", (code, signal) => {
+      if (failure !== undefined) settle(new ProcessFailure(failure, null, stderr));
+      else if (code !== 0) {
+        const ended = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with ${code}`;
+        settle(new ProcessFailure(`${command} ${ended}`, code, stderr));
+      } else settle(undefined);
+    });
+  });
+}
+
+const TAR = "/usr/bin/tar";
+const PACKAGE_DIR = "zef-remote-host";
+const LINUX_FILES = ["meshagent", "meshagent.msh", "install.sh", "SHA256SUMS", "NOTICE.txt", "LICENSE-Apache-2.0.txt"];
+export const LINUX_ENTRIES: readonly string[] = Object.freeze([
+  `${PACKAGE_DIR}/`,
+  ...LINUX_FILES.map((name) => `${PACKAGE_DIR}/${name}`),
+]);
+export const LINUX_REQUIRED: readonly string[] = Object.freeze([
+  "meshagent",
+  "meshagent.msh",
+  "install.sh",
+  "SHA256SUMS",
+]);
+
+export type Exec = (command: string, args: readonly string[]) => Promise<string>;
+
+/**
+ * Lists and extracts a downloaded Linux package with the system tar into `dir`, then hashes the
+ * extracted agent once more. Resolves the unpacked package folder; refuses with `PACKAGE_MISMATCH`. A
+ * failed tar run or read passes unchanged; whatever was extracted stays in the caller's folder.
+ */
+export async function verifyLinuxPackage(
+  file: string,
+  dir: string,
+  agentSha256: string,
+  options: { exec?: Exec } = {},
+): Promise<string> {
+  const exec = options.exec ?? ((command, args) => run(command, args));
+  const mismatch = (): never => {
+    throw new EnrolError("PACKAGE_MISMATCH");
+  };
+  const names = (await exec(TAR, ["-tzf", file])).split("\n").filter((line) => line !== "");
+  if (
+    names.length === 0 ||
+    names.some((name, index) => !LINUX_ENTRIES.includes(name) || names.indexOf(name) !== index)
+  ) {
+    mismatch();
+  }
+  const members = names.filter((name) => !name.endsWith("/"));
+  await exec(TAR, ["-xzf", file, "-C", dir, "--no-same-owner", "--no-same-permissions", "--", ...members]);
+
+  const folder = path.join(dir, PACKAGE_DIR);
+  for (const name of LINUX_REQUIRED) {
+    let regular = false;
+    try {
+      regular = (await fsp.lstat(path.join(folder, name))).isFile();
+    } catch {
+      regular = false;
+    }
+    if (!regular) mismatch();
+  }
+  if ((await sha256File(path.join(folder, "meshagent"))) !== agentSha256) mismatch();
+  const list = await fsp.readFile(path.join(folder, "SHA256SUMS"), "utf8");
+  if (!list.split("\n").includes(`${agentSha256}  meshagent`)) mismatch();
+  return folder;
+}
