@@ -601,7 +601,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
         main.setScreen("home");
         main.notice({ kind: "focus-connect" });
       },
-      // Both need an active session tab; without the tabs model there is none.
+      // These act on session tabs; without the tabs model there are none.
       endSession: () => {},
       nextSession: () => {},
       previousSession: () => {},
@@ -629,9 +629,10 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   return main;
 }
 
-/** The tray's menu; its content belongs to the tray menu's own module. */
+/** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */
 function rebuildTrayMenu(main: MainWindow): void {
   if (!main.tray) return;
+  // The tray menu's module sets the menu here.
 }
 
 function pageLoaded(main: MainWindow): void {
