@@ -120,6 +120,8 @@ export function stubScript(config: StubConfig = {}): string {
     const events = ${JSON.stringify(EVENTS)};
     const calls = [];
     const listeners = {};
+    const subscriptions = [];
+    window.__subscriptions = subscriptions;
     window.__stub = stub;
     window.__calls = calls;
     window.__emit = (name, value) => { for (const callback of listeners[name] || []) callback(value); };
@@ -138,6 +140,7 @@ export function stubScript(config: StubConfig = {}): string {
     for (const name of events) {
       if (stub.missing.includes(name)) continue;
       api[name] = (callback) => {
+        subscriptions.push(name);
         (listeners[name] ||= []).push(callback);
         return () => { listeners[name] = listeners[name].filter((c) => c !== callback); };
       };
@@ -230,4 +233,18 @@ export function workspace(
     screen,
     side: extra.side ?? 0,
   };
+}
+
+export function subscriptions(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __subscriptions: string[] }).__subscriptions);
+}
+
+/** Puts in one style rule the way the main process inserts its own: from outside the page's policy. */
+export async function insertRule(opened: OpenedPage, text: string): Promise<void> {
+  const cdp = await opened.context.newCDPSession(opened.page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: frameTree.frame.id });
+  await cdp.send("CSS.setStyleSheetText", { styleSheetId, text });
 }
