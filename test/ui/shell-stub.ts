@@ -145,30 +145,39 @@ export function stubScript(config: StubConfig = {}): string {
         return () => { listeners[name] = listeners[name].filter((c) => c !== callback); };
       };
     }
+    window.__pageEvents = [];
+    for (const name of ["zef-info"]) {
+      document.addEventListener(name, (event) => window.__pageEvents.push([name, event.detail]));
+    }
     window.zef = Object.freeze(api);
   })();`;
 }
 
 export const SHELL = "build/app/ui/shell.html";
 
+const CLOCK_START = Date.parse("2026-03-02T09:00:00Z");
+
 export interface ShellOptions extends StubConfig {
   viewport?: { width: number; height: number };
   /** Installs the page clock before the page loads. */
   clock?: boolean;
+  /** The call that shows the start-up has gone far enough; "state" unless given. */
+  ready?: string;
 }
 
 export async function openShell(options: ShellOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(SHELL, {
     stub: stubScript(options),
     viewport: options.viewport ?? { width: 1440, height: 940 },
-    ...(options.clock
-      ? { prepare: (page: Page) => page.clock.install({ time: new Date("2026-03-02T09:00:00Z") }) }
-      : {}),
+    ...(options.clock ? { prepare: (page: Page) => page.clock.install({ time: CLOCK_START }) } : {}),
   });
   // The start-up reads answer at once; wait until the first workspace is drawn.
-  await opened.page.waitForFunction(() =>
-    (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "state"),
+  await opened.page.waitForFunction(
+    (op) => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === op),
+    options.ready ?? "state",
   );
+  // The installed clock flows with real time until it is paused; tests move it themselves from here.
+  if (options.clock) await opened.page.clock.pauseAt(CLOCK_START + 30_000);
   return opened;
 }
 
