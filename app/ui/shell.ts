@@ -181,11 +181,7 @@ function icon(name: string, cls?: string): SVGSVGElement {
   return svg;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   if (cls) made.className = cls;
   if (text !== undefined) made.textContent = text;
@@ -589,7 +585,14 @@ function showToast(request: ToastRequest): void {
   toastDismiss.hidden = !(sticky || request.dismiss === true);
   toastDock.hidden = false;
 
-  const current: ToastState = { kind: request.kind, sticky, remaining: null, started: Date.now(), timer: null, paused: false };
+  const current: ToastState = {
+    kind: request.kind,
+    sticky,
+    remaining: null,
+    started: Date.now(),
+    timer: null,
+    paused: false,
+  };
   toast = current;
   if (sticky) return;
   startToastTimer(current, TOAST_MS);

@@ -74,14 +74,14 @@ describe("the page's files and policy", () => {
     const broken = await page.evaluate(() => {
       const problems: string[] = [];
       const ids = new Map<string, number>();
-      for (const el of document.querySelectorAll("[id]")) ids.set(el.id, (ids.get(el.id) ?? 0) + 1);
+      for (const el of Array.from(document.querySelectorAll("[id]"))) ids.set(el.id, (ids.get(el.id) ?? 0) + 1);
       for (const [id, count] of ids) if (count > 1) problems.push(`#${id} twice`);
       for (const attr of ["aria-controls", "aria-describedby", "aria-labelledby", "for"]) {
-        for (const el of document.querySelectorAll(`[${attr}]`)) {
+        for (const el of Array.from(document.querySelectorAll(`[${attr}]`))) {
           for (const id of (el.getAttribute(attr) ?? "").split(/\s+/)) if (!ids.has(id)) problems.push(`${attr} ${id}`);
         }
       }
-      for (const use of document.querySelectorAll("use")) {
+      for (const use of Array.from(document.querySelectorAll("use"))) {
         const ref = use.getAttribute("href") ?? "";
         if (!document.querySelector(`.sprite symbol${ref}`)) problems.push(`use ${ref}`);
       }
@@ -205,9 +205,9 @@ describe("the layout the main process relies on", () => {
     const regions = await page.evaluate(() => {
       const region = (el: Element): string => getComputedStyle(el).getPropertyValue("-webkit-app-region");
       const bar = document.getElementById("tbar") as HTMLElement;
-      const controls = [
-        ...bar.querySelectorAll("a, button, details, summary, input, select, textarea, label, [tabindex], .menu-panel"),
-      ];
+      const controls = Array.from(
+        bar.querySelectorAll("a, button, details, summary, input, select, textarea, label, [tabindex], .menu-panel"),
+      );
       return {
         bar: region(bar),
         brand: region(document.getElementById("tb-brand") as HTMLElement),
