@@ -119,7 +119,27 @@ describe("the page's look", () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `${ARTIFACTS}/home.png` });
     await emit(page, "onWorkspace", workspace("home", [tab({ id: "1", status: "connected" })]));
+    await emit(page, "onNotice", { kind: "ended", code: "EXPIRED", zefRemoteId: "318204665", scope: "both" });
+    await page.evaluate(() => {
+      const sheet = document.getElementById("sheet-name") as HTMLElement;
+      sheet.textContent = "Maya Schneider";
+      (document.getElementById("sheet-initials") as HTMLElement).textContent = "MS";
+      (document.getElementById("sheet-org") as HTMLElement).textContent = "Harbour IT Services";
+      (document.getElementById("previews-section") as HTMLElement).hidden = false;
+    });
+    await page.click("#account-chip");
     await page.screenshot({ path: `${ARTIFACTS}/home-back.png` });
+    await page.click("#account-chip");
+    await page.evaluate(() => {
+      for (const id of ["host-stop", "host-reset", "host-recover", "host-menu-rule"]) {
+        (document.getElementById(id) as HTMLElement).hidden = false;
+      }
+    });
+    await page.click("#host-more");
+    await page.screenshot({ path: `${ARTIFACTS}/home-menu.png` });
+    await page.click("#host-more");
+    await emit(page, "onWorkspace", workspace("page", [tab({ id: "1" }), tab({ id: "2", kind: "page" })]));
+    await page.screenshot({ path: `${ARTIFACTS}/page.png` });
 
     await emit(
       page,
