@@ -895,4 +895,7 @@ function start(): void {
   window.setInterval(tick, TICK_MS);
 }
 
-start();
+// The page's later scripts (the update banner) listen for `zef-info` once they have run, so the start-up
+// waits for the whole document and its scripts, however fast the first answers come.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();
