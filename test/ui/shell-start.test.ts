@@ -89,6 +89,14 @@ describe("start-up", () => {
     await context.close();
   });
 
+  it("asks nothing before every script of the page has run", async () => {
+    const { page, context } = await openShell();
+    expect(
+      await page.evaluate(() => (window as unknown as { __readyAtFirstCall: string }).__readyAtFirstCall),
+    ).not.toBe("loading");
+    await context.close();
+  });
+
   it("draws the workspace it reads at start", async () => {
     const { page, context } = await openShell({
       answers: { state: workspace("page", [tab({ id: "2", kind: "page" })]) },

@@ -129,6 +129,7 @@ export function stubScript(config: StubConfig = {}): string {
     for (const name of operations) {
       if (stub.missing.includes(name)) continue;
       api[name] = (...args) => {
+        if (!calls.length) window.__readyAtFirstCall = document.readyState;
         calls.push([name, ...args]);
         if (Object.hasOwn(stub.failures, name)) {
           return Promise.reject(new Error("Error invoking remote method 'zef:" + name + "': Error: " + stub.failures[name]));
