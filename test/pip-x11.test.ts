@@ -373,7 +373,8 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
     const options = { display: x!.display, xauthority: x!.auth };
-    expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
+    // Under load the first answer may miss its bound; the probe itself answers null then.
+    expect(await probeUntil(options, (a) => a !== null)).toEqual({ compositing: false, argb: true, owner: 0 });
 
     manager = spawn("xcompmgr", [], {
       env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
