@@ -230,7 +230,8 @@ describe("compositing against a fake server", () => {
       if (together) c.write(unit(0x42));
       else await c.trickle(unit(0x42), size);
     });
-    expect(await probe(server)).toEqual({ compositing: true, argb: true, owner: 0x42 });
+    // A trickle of single bytes can outlast the probe's own bound on a loaded machine; the bound has its own tests.
+    expect(await probe(server, undefined, 10_000)).toEqual({ compositing: true, argb: true, owner: 0x42 });
   });
 
   const setupThen =
