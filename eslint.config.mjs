@@ -42,8 +42,15 @@ export default tseslint.config(
     },
   },
   {
+    // Page scripts are classic scripts that share one global scope: what one declares at its top level,
+    // the others use.
     files: ["app/ui/**/*.ts"],
+    languageOptions: { sourceType: "script" },
     rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { vars: "local", argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "no-restricted-imports": [
         "error",
         { paths: ["electron"], patterns: [{ group: ["node:*"], message: "Page scripts run in a sandboxed page." }] },

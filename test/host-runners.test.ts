@@ -196,9 +196,10 @@ describe("runLinux with real processes", () => {
       { ok: true, outcome: "running" },
     ],
     [
+      // Far enough past the cap that no way of chunking the pipe can bring the reply in.
       "a reply after 65,536 characters of log",
       0,
-      `${"x".repeat(70_000)}\n{"ok":true}\n`,
+      `${"x".repeat(300_000)}\n{"ok":true}\n`,
       { ok: false, error: "HELPER_FAILED" },
     ],
   ])("reads %s", async (_label, code, output, expected) => {

@@ -230,7 +230,8 @@ describe("compositing against a fake server", () => {
       if (together) c.write(unit(0x42));
       else await c.trickle(unit(0x42), size);
     });
-    expect(await probe(server)).toEqual({ compositing: true, argb: true, owner: 0x42 });
+    // A trickle of single bytes can outlast the probe's own bound on a loaded machine; the bound has its own tests.
+    expect(await probe(server, undefined, 10_000)).toEqual({ compositing: true, argb: true, owner: 0x42 });
   });
 
   const setupThen =
@@ -373,7 +374,8 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
     const options = { display: x!.display, xauthority: x!.auth };
-    expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
+    // Under load the first answer may miss its bound; the probe itself answers null then.
+    expect(await probeUntil(options, (a) => a !== null)).toEqual({ compositing: false, argb: true, owner: 0 });
 
     manager = spawn("xcompmgr", [], {
       env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },

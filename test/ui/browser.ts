@@ -60,6 +60,8 @@ export interface OpenOptions {
   /** Script text that runs before any of the page's own scripts, in the page's main world. */
   stub?: string;
   viewport?: { width: number; height: number };
+  /** Runs on the fresh page before it loads: a fake clock, routes. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /** Loads a page from its file with a stub page API in place before the page's scripts run. */
@@ -83,6 +85,7 @@ export async function openPage(file: string, options: OpenOptions = {}): Promise
     });
   });
   if (options.stub) await page.addInitScript({ content: options.stub });
+  if (options.prepare) await options.prepare(page);
   await page.goto(pathToFileURL(absolute).href);
   return { page, context, foreignRequests, violations };
 }

@@ -1,0 +1,260 @@
+// A stand-in for the main window's page API: every operation records its call and answers what the test
+// set (or fails with the given sentence, prefixed as the bridge prefixes it); events are fired by the test.
+import type { Page } from "playwright-core";
+import { openPage, type OpenedPage } from "./browser";
+
+export const OPERATIONS = [
+  "info",
+  "state",
+  "home",
+  "overlay",
+  "connect",
+  "pip",
+  "setPip",
+  "selectTab",
+  "endSession",
+  "retry",
+  "keyboard",
+  "setShortcuts",
+  "viewerState",
+  "viewerAction",
+  "clipAction",
+  "recent",
+  "clearRecent",
+  "copyZefRemoteId",
+  "hostList",
+  "hostRevokePerson",
+  "hostEndSession",
+  "hostUnblock",
+  "hostRevokeAll",
+  "hostCapabilities",
+  "hostView",
+  "hostSetup",
+  "hostSetupState",
+  "hostSetupCancel",
+  "hostSetupCopyCommand",
+  "hostStopReceivingHelp",
+  "hostResetIdentity",
+  "hostFinishSetup",
+  "hostGetInstaller",
+  "recoverStart",
+  "recoverCancel",
+  "recoverState",
+  "recoverCopyCommand",
+  "updateHost",
+  "hostComponentCopyCommand",
+  "updateState",
+  "installUpdate",
+  "signIn",
+  "cancelSignIn",
+  "signInState",
+  "account",
+  "refreshAccount",
+  "editProfile",
+  "signOut",
+  "computers",
+  "renameComputer",
+  "removeComputer",
+  "undoRemove",
+  "addComputer",
+  "addOrganisation",
+  "createOrganisation",
+  "renameOrganisation",
+  "removeOrganisation",
+  "moveComputers",
+  "homeSections",
+  "setHomeSections",
+  "previews",
+  "setPreviews",
+  "preview",
+] as const;
+
+export const EVENTS = [
+  "onWorkspace",
+  "onNotice",
+  "onPip",
+  "onKeyboard",
+  "onHostSetup",
+  "onRecover",
+  "onUpdate",
+  "onSignIn",
+  "onAccount",
+  "onComputers",
+] as const;
+
+export interface StubConfig {
+  answers?: Record<string, unknown>;
+  /** Operations that fail, with the handler's sentence. */
+  failures?: Record<string, string>;
+  /** Operations and events this bridge does not offer. */
+  missing?: string[];
+}
+
+export const HOME_WORKSPACE = {
+  activeId: null,
+  lastSessionId: null,
+  activeSessions: 0,
+  sessions: 0,
+  tabs: [],
+  screen: "home",
+  side: 0,
+};
+
+export const INFO = { version: "1.2.6", platform: "linux", server: "https://zefremote.example/", channel: "release" };
+
+export function stubScript(config: StubConfig = {}): string {
+  const settings = {
+    answers: {
+      info: INFO,
+      state: HOME_WORKSPACE,
+      account: { status: "signed-out" },
+      signInState: { status: "idle" },
+      ...config.answers,
+    },
+    failures: config.failures ?? {},
+    missing: config.missing ?? [],
+  };
+  return `(() => {
+    const stub = ${JSON.stringify(settings)};
+    const operations = ${JSON.stringify(OPERATIONS)};
+    const events = ${JSON.stringify(EVENTS)};
+    const calls = [];
+    const listeners = {};
+    const subscriptions = [];
+    window.__subscriptions = subscriptions;
+    window.__stub = stub;
+    window.__calls = calls;
+    window.__emit = (name, value) => { for (const callback of listeners[name] || []) callback(value); };
+    const api = {};
+    for (const name of operations) {
+      if (stub.missing.includes(name)) continue;
+      api[name] = (...args) => {
+        if (!calls.length) window.__readyAtFirstCall = document.readyState;
+        calls.push([name, ...args]);
+        if (Object.hasOwn(stub.failures, name)) {
+          return Promise.reject(new Error("Error invoking remote method 'zef:" + name + "': Error: " + stub.failures[name]));
+        }
+        const answer = stub.answers[name];
+        return Promise.resolve(answer === undefined ? null : structuredClone(answer));
+      };
+    }
+    for (const name of events) {
+      if (stub.missing.includes(name)) continue;
+      api[name] = (callback) => {
+        subscriptions.push(name);
+        (listeners[name] ||= []).push(callback);
+        return () => { listeners[name] = listeners[name].filter((c) => c !== callback); };
+      };
+    }
+    window.__pageEvents = [];
+    for (const name of ["zef-info"]) {
+      document.addEventListener(name, (event) => window.__pageEvents.push([name, event.detail]));
+    }
+    window.zef = Object.freeze(api);
+  })();`;
+}
+
+export const SHELL = "build/app/ui/shell.html";
+
+const CLOCK_START = Date.parse("2026-03-02T09:00:00Z");
+
+export interface ShellOptions extends StubConfig {
+  viewport?: { width: number; height: number };
+  /** Installs the page clock before the page loads. */
+  clock?: boolean;
+  /** The call that shows the start-up has gone far enough; "state" unless given. */
+  ready?: string;
+}
+
+export async function openShell(options: ShellOptions = {}): Promise<OpenedPage> {
+  const opened = await openPage(SHELL, {
+    stub: stubScript(options),
+    viewport: options.viewport ?? { width: 1440, height: 940 },
+    ...(options.clock ? { prepare: (page: Page) => page.clock.install({ time: CLOCK_START }) } : {}),
+  });
+  // The start-up reads answer at once; wait until the first workspace is drawn.
+  await opened.page.waitForFunction(
+    (op) => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === op),
+    options.ready ?? "state",
+  );
+  // The installed clock flows with real time until it is paused; tests move it themselves from here.
+  if (options.clock) await opened.page.clock.pauseAt(CLOCK_START + 30_000);
+  return opened;
+}
+
+export function calls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+}
+
+export function emit(page: Page, event: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([name, payload]) => (window as unknown as { __emit(n: string, v: unknown): void }).__emit(name as string, payload),
+    [event, value] as const,
+  );
+}
+
+export interface TabFields {
+  id: string;
+  kind?: "session" | "page";
+  status?: string;
+  zefRemoteId?: string | null;
+  scope?: string | null;
+  panel?: unknown;
+  shows?: "view" | "state";
+}
+
+export function tab(fields: TabFields): Record<string, unknown> {
+  const kind = fields.kind ?? "session";
+  const id = fields.zefRemoteId === undefined ? (kind === "session" ? "123456789" : null) : fields.zefRemoteId;
+  return {
+    id: fields.id,
+    kind,
+    title: kind === "session" ? "123 456 789" : "Zef Remote",
+    status: fields.status ?? "connected",
+    phase: null,
+    fullscreen: false,
+    files: null,
+    zefRemoteId: id,
+    scope: kind === "session" ? (fields.scope ?? "both") : null,
+    panel: fields.panel ?? null,
+    viewer: null,
+    shows: fields.shows ?? "view",
+    plan: null,
+    clip: null,
+  };
+}
+
+export function workspace(
+  screen: string,
+  tabs: Record<string, unknown>[],
+  extra: Partial<{ activeId: string | null; lastSessionId: string | null; side: number }> = {},
+): Record<string, unknown> {
+  const sessions = tabs.filter((t) => t["kind"] === "session");
+  return {
+    activeId:
+      extra.activeId === undefined ? ((tabs[tabs.length - 1]?.["id"] as string | undefined) ?? null) : extra.activeId,
+    lastSessionId:
+      extra.lastSessionId === undefined
+        ? ((sessions[sessions.length - 1]?.["id"] as string | undefined) ?? null)
+        : extra.lastSessionId,
+    activeSessions: sessions.length,
+    sessions: sessions.length,
+    tabs,
+    screen,
+    side: extra.side ?? 0,
+  };
+}
+
+export function subscriptions(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __subscriptions: string[] }).__subscriptions);
+}
+
+/** Puts in one style rule the way the main process inserts its own: from outside the page's policy. */
+export async function insertRule(opened: OpenedPage, text: string): Promise<void> {
+  const cdp = await opened.context.newCDPSession(opened.page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: frameTree.frame.id });
+  await cdp.send("CSS.setStyleSheetText", { styleSheetId, text });
+}
