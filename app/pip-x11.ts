@@ -71,8 +71,8 @@ export function parseDisplay(value: unknown): DisplayTarget | null {
 }
 
 /**
- * Reads at most `max` bytes of a regular file, without ever blocking: a FIFO or device named as the
- * authority file would otherwise stall the event loop.
+ * A regular file of at most `max` bytes, read without ever blocking: a FIFO or device named as the
+ * authority file would otherwise stall the event loop. A longer file is no authority file: null.
  */
 function readBounded(file: string, max: number): Buffer | null {
   let fd: number;
@@ -83,14 +83,15 @@ function readBounded(file: string, max: number): Buffer | null {
   }
   try {
     if (!fstatSync(fd).isFile()) return null;
-    const out = Buffer.alloc(max);
+    // One byte past the bound tells a file that is too long from one that just fits.
+    const out = Buffer.alloc(max + 1);
     let filled = 0;
-    while (filled < max) {
-      const n = readSync(fd, out, filled, max - filled, null);
+    while (filled < out.length) {
+      const n = readSync(fd, out, filled, out.length - filled, null);
       if (n === 0) break;
       filled += n;
     }
-    return out.subarray(0, filled);
+    return filled > max ? null : out.subarray(0, filled);
   } catch {
     return null;
   } finally {

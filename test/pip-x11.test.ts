@@ -93,6 +93,17 @@ describe("readCookie", () => {
     expect(readCookie("/dev/zero", "0", "box")).toBeNull();
   });
 
+  it("reads a file up to 1 MiB and takes nothing from a longer one", () => {
+    const limit = 1024 * 1024;
+    const padded = (size: number): Buffer => {
+      const out = Buffer.alloc(size);
+      record(65535, "", "0", cookie(0x5a)).copy(out);
+      return out;
+    };
+    expect(readCookie(authority(padded(limit)), "0", "box")).toEqual(cookie(0x5a));
+    expect(readCookie(authority(padded(limit + 1)), "0", "box")).toBeNull();
+  });
+
   it("never blocks on a FIFO named as the authority file", () => {
     const fifo = join(scratch, "fifo");
     const made = spawn("mkfifo", [fifo]);
