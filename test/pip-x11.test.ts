@@ -5,7 +5,7 @@ import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { compositing, parseDisplay, parseSetup, readCookie, type Connect } from "../app/pip-x11";
 import { FakeXServer, ONE_SCREEN, refusal, setupReply, unit, type Conversation } from "./platform/fake-x-server";
 
@@ -270,15 +270,54 @@ describe("compositing against a fake server", () => {
       async (c: Conversation) => (await c.read(12), c.socket.end(setupReply(ONE_SCREEN).subarray(0, 20))),
     ],
     ["a close after the setup", setupThen()],
-    ["garbage", async (c: Conversation) => (await c.read(1), c.write(randomBytes(64)))],
-    ["silence", () => {}],
   ])("answers null on %s and leaves no connection open", async (name, script) => {
     const server = await serve(async (c) => {
       await script(c);
       if (name === "a close after the setup") c.socket.end();
     });
-    expect(await probe(server, undefined, 100)).toBeNull();
-    await server.connections[0]!.ended;
+    // A bound past the test's own: the null must come from reading the reply, not from the time limit.
+    expect(await probe(server, undefined, 120_000)).toBeNull();
+    await (
+      await server.connection(0)
+    ).ended;
+  });
+
+  it("gives up on a silent server at 1.5 s by default and closes the connection", async () => {
+    let heard!: () => void;
+    const setupHeard = new Promise<void>((resolve) => (heard = resolve));
+    const server = await serve(async (c) => {
+      await c.read(12);
+      heard();
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let answer: unknown = "waiting";
+      const asked = compositing({ display: server.display(), xauthority: noCookie }).then((a) => (answer = a));
+      await setupHeard;
+      vi.advanceTimersByTime(1499);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answer).toBe("waiting");
+      vi.advanceTimersByTime(1);
+      await asked;
+      expect(answer).toBeNull();
+      await (
+        await server.connection(0)
+      ).ended;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["silence", () => {}],
+    // Garbage may declare a setup reply of any length, so only the bound ends it.
+    ["garbage", async (c: Conversation) => (await c.read(1), c.write(randomBytes(64)))],
+  ])("keeps to a shorter bound it is given, on %s", async (_name, script) => {
+    const server = await serve(script);
+    expect(await probe(server, undefined, 50)).toBeNull();
+    await (
+      await server.connection(0)
+    ).ended;
   });
 
   it("answers null without connecting when the display is missing or does not parse", async () => {

@@ -88,6 +88,11 @@ export interface Conversation {
   readonly socket: Socket;
 }
 
+export interface Connection {
+  received: Buffer;
+  readonly ended: Promise<void>;
+}
+
 export class FakeXServer {
   private readonly dir = mkdtempSync(join(tmpdir(), "zr-x-"));
   readonly path = join(this.dir, "X");
@@ -96,15 +101,29 @@ export class FakeXServer {
     return screen === undefined ? `${this.path}:0` : `${this.path}:0.${screen}`;
   }
   /** Everything each connection sent, and whether it has ended. */
-  readonly connections: { received: Buffer; ended: Promise<void> }[] = [];
+  readonly connections: Connection[] = [];
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
+  private waiters: (() => boolean)[] = [];
+
+  /** Connection `index`, once it has arrived: a client may give up before the server has accepted it. */
+  connection(index = 0): Promise<Connection> {
+    return new Promise((resolve) => {
+      const arrived = (): boolean => {
+        const entry = this.connections[index];
+        if (entry) resolve(entry);
+        return entry !== undefined;
+      };
+      if (!arrived()) this.waiters.push(arrived);
+    });
+  }
 
   constructor(script: (conversation: Conversation) => Promise<void> | void) {
     this.server = createServer((socket) => {
       this.sockets.add(socket);
       const entry = { received: Buffer.alloc(0), ended: new Promise<void>((done) => socket.on("close", () => done())) };
       this.connections.push(entry);
+      this.waiters = this.waiters.filter((arrived) => !arrived());
       let pending: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
       let buffered = Buffer.alloc(0);
       const settle = (): void => {
