@@ -44,6 +44,8 @@ const APP_IDS = { release: "com.zefremote.desktop", staging: "com.zefremote.desk
 const MESSAGE_MAX = 200;
 
 export let LAUNCH: Launch | null = null;
+/** The display platform kept from step 2 for the whole run; null before it, and in consent mode. */
+export let DISPLAY_PLATFORM: DisplayPlatform | null = null;
 
 /** The main window: due once the shell is ready, made by the main window's glue. */
 export const shell: { due: boolean; window: BrowserWindow | null } = { due: false, window: null };
@@ -163,6 +165,7 @@ function start(): void {
     app.exit(0);
     return;
   }
+  DISPLAY_PLATFORM = displayPlatform;
 
   // 3. The service modules, then the optional ones in their order.
   for (const name of REQUIRED_MODULES) load(name);

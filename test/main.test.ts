@@ -39,7 +39,9 @@ describe("launch mode", () => {
     const run = await lab.run(plain, { args: ["--zef-consent-stdin", "other"], world: { ready: true } });
     expect(run).toMatchObject({ code: 3, stdout: "", stderr: "" });
     const report = only(run.reports);
-    expect(report).toMatchObject({ lock: false, launch: null, windowDue: false, name: "Electron", listeners: {} });
+    expect(report).toMatchObject({ lock: false, launch: null, displayPlatform: null, windowDue: false });
+    expect(report.name).toBe("Electron");
+    expect(report.listeners).toEqual({});
     expect(report.userData).toMatch(/zef-remote-desktop$/);
   });
 
@@ -52,7 +54,9 @@ describe("launch mode", () => {
   ])("exits with 2 and writes nothing for a misused consent switch %j", async (args) => {
     const run = await lab.run(plain, { args, world: { ready: true } });
     expect(run).toMatchObject({ code: 2, stdout: "", stderr: "" });
-    expect(only(run.reports)).toMatchObject({ lock: false, launch: null, windowDue: false, listeners: {} });
+    const report = only(run.reports);
+    expect(report).toMatchObject({ lock: false, launch: null, windowDue: false });
+    expect(report.listeners).toEqual({});
   });
 });
 
@@ -132,7 +136,9 @@ describe("channel and instance", () => {
     // Steps up to the name still ran, so the optional module's line is there.
     expect(run).toMatchObject({ code: 0, stderr: "Zef Remote: updater failed to load: boom\n" });
     const report = only(run.reports);
-    expect(report).toMatchObject({ lock: false, windowDue: false, listeners: {}, name: "Zef Remote" });
+    expect(report).toMatchObject({ lock: false, windowDue: false, name: "Zef Remote" });
+    // An empty record would match any listeners inside toMatchObject; nothing at all may be registered.
+    expect(report.listeners).toEqual({});
     expect(report.record.quitCalls).toBe(1);
   });
 
@@ -151,7 +157,8 @@ describe("the X11 restart", () => {
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(run.reports).toHaveLength(2);
     const [first, second] = run.reports as [EntryReport, EntryReport];
-    expect(first).toMatchObject({ ended: 0, lock: false, launch: null, windowDue: false, listeners: {} });
+    expect(first).toMatchObject({ ended: 0, lock: false, launch: null, displayPlatform: null, windowDue: false });
+    expect(first.listeners).toEqual({});
     expect(first.record.relaunches).toEqual([
       { args: [join(plain, "main.js"), "--keep", "me", "--ozone-platform=x11"] },
     ]);
@@ -159,6 +166,7 @@ describe("the X11 restart", () => {
     expect(second.record.relaunches).toEqual([]);
     expect(second).toMatchObject({ lock: true, windowDue: true });
     expect(second.launch?.displayPlatform).toEqual({ relaunch: false, pip: true });
+    expect(second.displayPlatform).toEqual({ relaunch: false, pip: true });
   });
 
   it("runs the file APPIMAGE names when it is an absolute path to a regular file", async () => {
@@ -196,6 +204,7 @@ describe("the X11 restart", () => {
     const report = only(run.reports);
     expect(report.record.relaunches).toEqual([]);
     expect(report.launch?.displayPlatform).toEqual(expected);
+    expect(report.displayPlatform).toEqual(expected);
   });
 
   it("never restarts a consent launch", async () => {

@@ -66,6 +66,7 @@ process.on("exit", () => {
   if (!world.report) return;
   const entry = (process.mainModule?.exports ?? {}) as {
     LAUNCH?: { service: unknown; displayPlatform: unknown; updater: unknown; hostInstall: unknown } | null;
+    DISPLAY_PLATFORM?: unknown;
     shell?: { due?: unknown };
   };
   const launch = entry.LAUNCH;
@@ -87,6 +88,7 @@ process.on("exit", () => {
           hostInstall: launch.hostInstall !== null,
         }
       : null,
+    displayPlatform: entry.DISPLAY_PLATFORM ?? null,
     windowDue: entry.shell?.due ?? null,
   };
   writeFileSync(join(world.report, `${process.pid}.json`), JSON.stringify(report));

@@ -26,6 +26,8 @@ export interface EntryReport {
     updater: boolean;
     hostInstall: boolean;
   } | null;
+  /** The display platform the entry kept for the run. */
+  displayPlatform: { relaunch: boolean; pip: boolean } | null;
   windowDue: boolean | null;
 }
 
