@@ -444,9 +444,11 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
   it("answers null when the authority file is missing, malformed, a folder or holds a wrong cookie", async () => {
     const wrong = authority(record(65535, "", "", randomBytes(16)));
     const malformed = authority(Buffer.from("not an authority file at all"));
+    // A bound past the test's own: each null must be the server's refusal, not the time limit.
+    const timeout = 120_000;
     for (const xauthority of [join(dir, "missing"), malformed, dir, wrong]) {
-      expect(await compositing({ display: x!.display, xauthority }), xauthority).toBeNull();
+      expect(await compositing({ display: x!.display, xauthority, timeout }), xauthority).toBeNull();
     }
-    expect(await compositing({ display: `${x!.display}.1`, xauthority: x!.auth })).toBeNull();
+    expect(await compositing({ display: `${x!.display}.1`, xauthority: x!.auth, timeout })).toBeNull();
   });
 });
