@@ -168,7 +168,9 @@ describe("compositing against a fake server", () => {
     return server;
   };
   const noCookie = join(scratch, "none");
-  const probe = (server: FakeXServer, screen?: number, timeout = 1500) =>
+  // By default a bound past the test's own: an answer, null included, then comes from the conversation
+  // alone, however loaded the machine. The bound itself has its own tests.
+  const probe = (server: FakeXServer, screen?: number, timeout = 120_000) =>
     compositing({ display: server.display(screen), xauthority: noCookie, timeout });
 
   /** The usual conversation: setup, InternAtom, then GetSelectionOwner when the atom exists. */
@@ -210,6 +212,18 @@ describe("compositing against a fake server", () => {
     if (atom !== 0) expect(received.subarray(36)).toEqual(Buffer.from([23, 0, 2, 0, 0xa5, 0x01, 0, 0]));
   });
 
+  it("answers overlapping calls each from its own conversation", async () => {
+    const running = await serve(conversation(ONE_SCREEN, 0x1a5, 0x42));
+    const never = await serve(conversation(ONE_SCREEN, 0, 0));
+    const answers = await Promise.all([probe(running), probe(never), probe(running)]);
+    expect(answers).toEqual([
+      { compositing: true, argb: true, owner: 0x42 },
+      { compositing: false, argb: true, owner: 0 },
+      { compositing: true, argb: true, owner: 0x42 },
+    ]);
+    expect(running.connections).toHaveLength(2);
+  });
+
   it("asks about the display's own screen, and refuses a screen the server lacks", async () => {
     const two = [
       { root: 1, depths: [{ depth: 24, classes: [4] }] },
@@ -241,8 +255,7 @@ describe("compositing against a fake server", () => {
       if (together) c.write(unit(0x42));
       else await c.trickle(unit(0x42), size);
     });
-    // A trickle of single bytes can outlast the probe's own bound on a loaded machine; the bound has its own tests.
-    expect(await probe(server, undefined, 10_000)).toEqual({ compositing: true, argb: true, owner: 0x42 });
+    expect(await probe(server)).toEqual({ compositing: true, argb: true, owner: 0x42 });
   });
 
   const setupThen =
@@ -275,11 +288,8 @@ describe("compositing against a fake server", () => {
       await script(c);
       if (name === "a close after the setup") c.socket.end();
     });
-    // A bound past the test's own: the null must come from reading the reply, not from the time limit.
-    expect(await probe(server, undefined, 120_000)).toBeNull();
-    await (
-      await server.connection(0)
-    ).ended;
+    expect(await probe(server)).toBeNull();
+    await server.closed(0);
   });
 
   it("gives up on a silent server at 1.5 s by default and closes the connection", async () => {
@@ -300,9 +310,7 @@ describe("compositing against a fake server", () => {
       vi.advanceTimersByTime(1);
       await asked;
       expect(answer).toBeNull();
-      await (
-        await server.connection(0)
-      ).ended;
+      await server.closed(0);
     } finally {
       vi.useRealTimers();
     }
@@ -315,9 +323,7 @@ describe("compositing against a fake server", () => {
   ])("keeps to a shorter bound it is given, on %s", async (_name, script) => {
     const server = await serve(script);
     expect(await probe(server, undefined, 50)).toBeNull();
-    await (
-      await server.connection(0)
-    ).ended;
+    await server.closed(0);
   });
 
   it("answers null without connecting when the display is missing or does not parse", async () => {
@@ -330,7 +336,8 @@ describe("compositing against a fake server", () => {
   });
 
   it("answers null when nothing listens, and when the connection cannot be made", async () => {
-    expect(await compositing({ display: `${join(scratch, "nobody")}:0`, xauthority: noCookie })).toBeNull();
+    const display = `${join(scratch, "nobody")}:0`;
+    expect(await compositing({ display, xauthority: noCookie, timeout: 120_000 })).toBeNull();
     const broken: Connect = () => {
       throw new RangeError("bad port");
     };
@@ -344,7 +351,12 @@ describe("compositing against a fake server", () => {
       asked.push(options);
       return createConnection({ path: server.path });
     };
-    const answer = await compositing({ display: "remote.example:10.0", xauthority: noCookie, connect });
+    const answer = await compositing({
+      display: "remote.example:10.0",
+      xauthority: noCookie,
+      connect,
+      timeout: 120_000,
+    });
     expect(answer).toEqual({ compositing: false, argb: true, owner: 0 });
     expect(asked).toEqual([{ host: "remote.example", port: 6010 }]);
   });
@@ -363,8 +375,9 @@ describe("compositing against a fake server", () => {
     mkdirSync(home, { recursive: true });
     writeFileSync(join(home, ".Xauthority"), record(65535, "", "0", cookie(0xab)));
     const named = authority(record(65535, "", "", Buffer.alloc(0)));
-    expect(await compositing({ display: server.display(), xauthority: "", home })).toBeNull();
-    expect(await compositing({ display: server.display(), xauthority: named, home })).toBeNull();
+    const display = server.display();
+    expect(await compositing({ display, xauthority: "", home, timeout: 120_000 })).toBeNull();
+    expect(await compositing({ display, xauthority: named, home, timeout: 120_000 })).toBeNull();
     const name = Buffer.concat([Buffer.from(COOKIE, "latin1"), Buffer.alloc(2)]);
     expect(setups).toEqual([
       Buffer.concat([Buffer.from([0x6c, 0, 11, 0, 0, 0, 18, 0, 16, 0, 0, 0]), name, cookie(0xab)]),

@@ -106,6 +106,13 @@ export class FakeXServer {
   private readonly sockets = new Set<Socket>();
   private waiters: (() => boolean)[] = [];
 
+  /** Resolves once connection `index` has arrived and closed again. */
+  async closed(index = 0): Promise<void> {
+    await (
+      await this.connection(index)
+    ).ended;
+  }
+
   /** Connection `index`, once it has arrived: a client may give up before the server has accepted it. */
   connection(index = 0): Promise<Connection> {
     return new Promise((resolve) => {
