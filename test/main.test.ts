@@ -1,6 +1,6 @@
 // The entry, started as a real process against the electron stand-in: launch modes, exit codes, the one
 // lines on the error stream, optional modules, the channel's name, one instance and the X11 restart.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EntryLab, type EntryReport } from "./platform/run-entry";
@@ -124,6 +124,7 @@ describe("channel and instance", () => {
     const report = only(run.reports);
     expect(report.name).toBe("Zef Remote Staging");
     expect(report.userData).toMatch(/\/appData\/Zef Remote Staging$/);
+    expect(statSync(report.userData!).mode & 0o777).toBe(0o700);
     expect(report.launch?.service).toMatchObject({
       channel: "staging",
       origin: "https://staging.zefremote.example:8443",
