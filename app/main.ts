@@ -165,7 +165,7 @@ function start(): void {
     app.exit(0);
     return;
   }
-  DISPLAY_PLATFORM = displayPlatform;
+  DISPLAY_PLATFORM = Object.freeze(displayPlatform);
 
   // 3. The service modules, then the optional ones in their order.
   for (const name of REQUIRED_MODULES) load(name);
