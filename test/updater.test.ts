@@ -768,14 +768,17 @@ describe("fetching a verified manifest", () => {
     expect(await failureOf(() => fetchWith(serve(manifest, sig)))).toEqual(expected);
   });
 
-  it("stops reading once the cap is passed and cancels the body", async () => {
-    const fetch = serve(
-      { body: Buffer.alloc(MAX_MANIFEST_BYTES * 4, 0x20), length: null, chunk: 65536 },
-      { body: signature },
-    );
-    expect(await failureOf(() => fetchWith(fetch))).toEqual(TOO_LARGE);
-    expect(fetch.cancelled).toBe(1);
-  });
+  it.each([false, true])(
+    "stops reading once the cap is passed and cancels the body (cancel fails: %s)",
+    async (fails) => {
+      const fetch = serve(
+        { body: Buffer.alloc(MAX_MANIFEST_BYTES * 4, 0x20), length: null, chunk: 65536, cancelFails: fails },
+        { body: signature },
+      );
+      expect(await failureOf(() => fetchWith(fetch))).toEqual(TOO_LARGE);
+      expect(fetch.cancelled).toBe(1);
+    },
+  );
 
   it("passes a failed request or a broken body on unchanged", async () => {
     const offline = Object.assign(async () => Promise.reject(new TypeError("net::ERR_INTERNET_DISCONNECTED")), {
