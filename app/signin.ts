@@ -528,12 +528,16 @@ export interface LoopbackSignInOptions extends Collaborators {
   createServer?: CreateServer;
 }
 
-/** Limits of the one-time listener: small headers, short waits, nothing held open. */
+/**
+ * Limits of the one-time listener: small headers, short waits, nothing held open. Node checks the header
+ * and request limits only on its connection sweep (every 30 s unless told), so the sweep runs each second.
+ */
 export const LISTENER_OPTIONS: Readonly<ServerOptions> = Object.freeze({
   maxHeaderSize: 8192,
   headersTimeout: 10_000,
   requestTimeout: 15_000,
   keepAliveTimeout: 2000,
+  connectionsCheckingInterval: 1000,
 });
 const ANSWER_GRACE_MS = 2000;
 

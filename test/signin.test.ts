@@ -14,7 +14,7 @@ import {
 import type { SignInState } from "../app/signin";
 import { json } from "./platform/web-service";
 import type { Fault } from "./platform/web-service";
-import { callback, listening, makeWorld } from "./sign-in-world";
+import { callback, listening, makeWorld, raw } from "./sign-in-world";
 import type { World } from "./sign-in-world";
 
 const ORIGIN = "https://zefremote.example";
@@ -379,6 +379,8 @@ describe("LoopbackSignIn: the whole flow", () => {
       requestTimeout: 15_000,
       keepAliveTimeout: 2000,
       maxHeaderSize: 8192,
+      // Without a short sweep Node enforces the header and request limits up to 30 s late.
+      connectionsCheckingInterval: 1000,
     });
   });
 });
@@ -420,6 +422,17 @@ describe("LoopbackSignIn: what the listener takes", () => {
       body: "Bad request",
       headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", connection: "close" },
     });
+    expect(h.last().status).toBe("waiting");
+    expect(h.service.sent("app-finalize")).toHaveLength(0);
+  });
+
+  it.each([
+    ["the right Host first", (p: number) => [`127.0.0.1:${p}`, "attacker.example"]],
+    ["the right Host second", (p: number) => ["attacker.example", `127.0.0.1:${p}`]],
+  ])("refuses a good callback carrying two Host headers, %s", async (_name, hosts) => {
+    const lines = hosts(h.port()).map((host) => `Host: ${host}\r\n`);
+    const answer = await raw(h.port(), `GET ${target(good)} HTTP/1.1\r\n${lines.join("")}Connection: close\r\n\r\n`);
+    expect(answer?.status).toBe(400);
     expect(h.last().status).toBe("waiting");
     expect(h.service.sent("app-finalize")).toHaveLength(0);
   });
