@@ -128,6 +128,23 @@ describe("postJson", () => {
     expect(world.service.holding).toBe(0);
   });
 
+  it("counts the 12 s over the body too: a stalled body times out, and ends at once on the flow's abort", async () => {
+    world.service.fail("app-start", { kind: "stall" }, 2);
+    const slow = failure(post());
+    await world.clock.advance(11_999);
+    expect(world.service.holding).toBe(1);
+    await world.clock.advance(1);
+    expect((await slow).code).toBe("timeout");
+
+    const abort = new AbortController();
+    const cancelled = failure(post(abort.signal));
+    await world.clock.advance(0);
+    expect(world.service.holding).toBe(1);
+    abort.abort();
+    expect((await cancelled).code).toBe("connection");
+    expect(world.service.holding).toBe(0);
+  });
+
   it("sends JSON with the partition's cookies", async () => {
     world.service.route("app-start", "POST", /^\/zef-auth\/app$/, () => json({ ok: true }));
     await world.partition.cookies.set({ url: ORIGIN, name: "zr_session", value: "abc" });
