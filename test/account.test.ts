@@ -214,7 +214,7 @@ describe("Account: reading the profile", () => {
     expect(w.service.holding).toBe(0);
 
     w.service.profile = doc({ photo: PHOTO });
-    w.service.fail("photo", { kind: "stall", head: "\u00ff", contentType: "image/jpeg" });
+    w.service.fail("photo", { kind: "stall", head: "partial", contentType: "image/jpeg" });
     const again = w.account.refresh();
     await w.clock.advance(12_000);
     await again;
