@@ -33,6 +33,12 @@ describe("retryAfter", () => {
     ["a date 20 minutes ahead", new Date(now + 20 * 60_000).toUTCString(), 900_000],
     ["a date 90 seconds ahead", new Date(now + 90_000).toUTCString(), 90_000],
     ["a date in the past", new Date(now - 5000).toUTCString(), 60_000],
+    ["an obsolete RFC 850 date", "Thursday, 01-Jan-26 00:02:00 GMT", 120_000],
+    ["an asctime date", "Thu Jan  1 00:00:45 2026", 45_000],
+    ["a date without its zone", "Thu, 01 Jan 2026 00:02:00", 60_000],
+    ["text with a year in it", "soon 2030", 60_000],
+    ["a negative number", "-5", 60_000],
+    ["a day past the month's end", "Sat, 31 Feb 2026 00:00:00 GMT", 60_000],
   ])("%s gives the clamped wait", (_name, value, expected) => {
     const headers = new Headers(value === undefined ? {} : { "Retry-After": value });
     expect(retryAfter(headers, now)).toBe(expected);
