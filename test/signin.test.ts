@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CALLBACK_PATH,
   DeviceSignIn,
@@ -14,7 +14,7 @@ import {
 import type { SignInState } from "../app/signin";
 import { json } from "./platform/web-service";
 import type { Fault } from "./platform/web-service";
-import { callback, listening, makeWorld, raw } from "./sign-in-world";
+import { callback, listening, makeWorld, raw, until } from "./sign-in-world";
 import type { World } from "./sign-in-world";
 
 const ORIGIN = "https://zefremote.example";
@@ -263,7 +263,7 @@ describe("LoopbackSignIn: the whole flow", () => {
     expect(h.last()).toEqual({ status: "waiting", hint: true });
     await h.clock.advance(900_000 - 120_000);
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.expired });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -360,7 +360,7 @@ describe("LoopbackSignIn: the whole flow", () => {
     h.browser.fail = true;
     await h.signin.start();
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.browser });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -466,7 +466,7 @@ describe("LoopbackSignIn: what the listener takes", () => {
     const tenth = await callback(h.port(), CALLBACK_PATH);
     expect(tenth?.status).toBe(400);
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.stopped });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -477,10 +477,11 @@ describe("LoopbackSignIn: what the listener takes", () => {
     slow.on("error", () => {});
     await new Promise((resolve) => slow.on("connect", resolve));
     slow.write(`GET ${CALLBACK_PATH}?code=`);
-    await vi.waitFor(() => expect(h.signin.active()).toBe(true));
+    await until(() => expect(h.signin.active()).toBe(true));
     await h.signin.cancel();
     await closed;
     expect(h.last()).toEqual({ status: "idle" });
+    expect(await listening(h.port())).toBe(false);
   });
 });
 
@@ -500,10 +501,10 @@ describe("LoopbackSignIn: finalizing", () => {
     await h.signin.start();
     h.service.fail("app-finalize", { kind: "hold", then: { kind: "throttle", retryAfter: "10" } });
     const answer = handBack();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     await h.clock.advance(5000);
     h.service.release();
-    await vi.waitFor(() => expect(h.last().reconnecting).toBe(true));
+    await until(() => expect(h.last().reconnecting).toBe(true));
     expect(h.last()).toMatchObject({ status: "waiting", reconnecting: true, retryAt: h.clock.now() + 10_000 });
     expect(h.service.sent("app-finalize")).toHaveLength(1);
     await h.clock.advance(10_000);
@@ -554,7 +555,7 @@ describe("LoopbackSignIn: finalizing", () => {
     h.service.fail("app-finalize", { kind: "hold" });
     const { callback: back } = h.service.approveApp();
     const first = callback(h.port(), back.slice(back.indexOf(CALLBACK_PATH)));
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     const second = new Promise<string>((resolve) => {
       let text = "";
       early.on("data", (chunk) => (text += chunk.toString()));
@@ -572,7 +573,7 @@ describe("LoopbackSignIn: finalizing", () => {
     await h.signin.start();
     h.service.fail("app-finalize", { kind: "hold" });
     const answer = handBack();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     await h.signin.cancel();
     expect(await answer).toBeNull();
     expect(h.last()).toEqual({ status: "idle" });
@@ -585,7 +586,7 @@ describe("LoopbackSignIn: finalizing", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "hold" });
     const starting = h.signin.start();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     const request = await callback(
       h.port(),
       target({ code: "C".repeat(43), id: "I".repeat(43), state: "S".repeat(43) }),
@@ -607,7 +608,7 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "status", status: 404 });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("pending"));
+    await until(() => expect(h.last().status).toBe("pending"));
     expect(await listening(h.port())).toBe(false);
     const request = [...h.service.deviceRequests.values()][0];
     expect(h.last()).toEqual({
@@ -635,7 +636,7 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "status", status: 404 });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("pending"));
+    await until(() => expect(h.last().status).toBe("pending"));
     await h.signin.cancel();
     expect(h.last()).toEqual({ status: "idle" });
     expect(h.service.sent("device-cancel")).toHaveLength(1);
@@ -647,11 +648,11 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h.service.fail("app-start", { kind: "status", status: 404 }, 2);
     h.service.fail("device-start", { kind: "throttle", retryAfter: "30" });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("throttled"));
+    await until(() => expect(h.last().status).toBe("throttled"));
     const retryAt = h.clock.now() + 30_000;
     await h.clock.advance(10_000);
     await h.signin.start();
-    await vi.waitFor(() => expect(h.service.sent("app-start")).toHaveLength(2));
+    await until(() => expect(h.service.sent("app-start")).toHaveLength(2));
     expect(h.last()).toEqual({ status: "throttled", message: MESSAGES.throttled, retryAt, legacy: true });
     expect(h.service.sent("device-start")).toHaveLength(1);
   });
