@@ -481,6 +481,7 @@ describe("LoopbackSignIn: what the listener takes", () => {
     await h.signin.cancel();
     await closed;
     expect(h.last()).toEqual({ status: "idle" });
+    expect(h.service.sent("app-cancel")).toHaveLength(1);
     expect(await listening(h.port())).toBe(false);
   });
 });
