@@ -305,7 +305,8 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     ["a reply followed by a second line", { malformed: "two-lines" }, "unavailable"],
     ["a reply over the cap", { padTo: 270_000 }, "unavailable"],
     ["a reply that is JSON but not an object", { raw: "[1,2]\n" }, "untrusted"],
-    ["a number JSON cannot carry back", { raw: '{"ok":false,"error":"x","n":1e400}\n' }, "unavailable"],
+    ["a reply holding NaN, which is not JSON", { raw: '{"ok":false,"error":"x","n":NaN}\n' }, "unavailable"],
+    ["a reply holding Infinity", { raw: '{"ok":false,"error":"x","n":-Infinity}\n' }, "unavailable"],
   ])("%s gives %s", async (_name, switches, code) => {
     agent.switches = switches;
     expect(await codeOf(real({ cmd: "status" }))).toBe(code);
@@ -332,10 +333,20 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     expect((reply.people as { name: string }[])[0]?.name).toBe(name);
   });
 
+  it("hands the reply on as the host wrote it, so numbers in exponent form do not grow past the cap", async () => {
+    // Read back through a parser and printed anew, each 1e5 would come out as 100000.0.
+    const numbers = Array.from({ length: 37_000 }, () => "1e5").join(",");
+    agent.switches = { raw: `  {"ok":false,"error":"x","n":[${numbers}],"big":1e400}\t\n` };
+    const reply = await real({ cmd: "status" });
+    expect(reply.n).toHaveLength(37_000);
+    expect((reply.n as number[]).every((n) => n === 100_000)).toBe(true);
+    expect(reply.big).toBe(Number.POSITIVE_INFINITY);
+  });
+
   // Where the interpreter's JSON core is not what the helper expects, it uses the json package instead.
   it.each<[string, FakeHostAgent["switches"], string]>([
     ["a plain reply", {}, "resolved"],
-    ["a number JSON cannot carry back", { raw: '{"ok":false,"error":"x","n":1e400}\n' }, "unavailable"],
+    ["a reply holding NaN", { raw: '{"ok":false,"error":"x","n":NaN}\n' }, "unavailable"],
     ["a reply followed by a second line", { malformed: "two-lines" }, "unavailable"],
   ])("the package fallback reads %s the same way", async (_name, switches, outcome) => {
     agent.switches = switches;
