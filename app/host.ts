@@ -68,6 +68,9 @@ export class HostError extends Error {
 
 export type HostProblem = "not-installed" | "untrusted" | "unavailable" | "unsupported" | "not-authorized";
 
+// The failure codes a status keeps as its problem; every other failure reads as unavailable.
+const STATUS_PROBLEMS: readonly string[] = ["not-installed", "untrusted", "unavailable", "unsupported"];
+
 export interface HostStatus {
   installed: boolean;
   platform: string;
@@ -338,10 +341,10 @@ export function createHost(options: HostOptions = {}): HostClient {
       if (!validLocalStatus(reply)) return absent(platform, "untrusted");
       return statusFrom(reply, platform);
     } catch (error) {
-      const code = asHostError(error).code;
-      const problem: HostProblem = ["not-installed", "untrusted", "unavailable", "unsupported"].includes(code)
-        ? (code as HostProblem)
-        : "unavailable";
+      const problem =
+        error instanceof HostError && STATUS_PROBLEMS.includes(error.code)
+          ? (error.code as HostProblem)
+          : "unavailable";
       return absent(platform, problem);
     }
   }

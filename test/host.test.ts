@@ -192,6 +192,7 @@ describe("status on Windows", () => {
     ["a refusal", { ok: false, error: "not-authorized" }, "untrusted"],
     ["the bridge untrusted", new HostError("untrusted"), "untrusted"],
     ["the host without its pipe", new HostError("management-unavailable"), "unavailable"],
+    ["a failure that is not a HostError", Object.assign(new Error("boom"), { code: "untrusted" }), "unavailable"],
   ])("%s gives the problem %s", async (_name, answer, problem) => {
     const { host } = windows(() => answer);
     expect((await host.status()).problem).toBe(problem);
