@@ -185,10 +185,13 @@ const absent = (platform: string, problem: HostProblem): HostStatus => ({
   problem,
 });
 
-/** Host names shown as text: hidden characters to spaces, white space collapsed, at most 160 units. */
+/**
+ * Host names shown as text: the main process's rule, cut at 160 units, and besides its characters the
+ * word joiner, the invisible operators and the byte-order mark (U+2060-U+206F, U+FEFF) become spaces
+ * too. Text that is not a string, or nothing left, gives `fallback`.
+ */
 export function displayText(value: unknown, fallback: string): string {
   if (typeof value !== "string") return fallback;
-  // The shared rule covers the rest; word joiners, invisible operators and the byte-order mark too.
   return cleanText(value.replace(/[\u2060-\u206f\ufeff]/g, " "), NAME_MAX) || fallback;
 }
 

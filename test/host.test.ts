@@ -513,6 +513,7 @@ describe("displayText", () => {
   it.each([
     ["\u0007Ada\u00a0 \u2028Lovelace\u202e ", "Ada Lovelace"],
     ["\u2063", "fallback"],
+    ["Ada\u2061Love\u206alace", "Ada Love lace"],
     ["", "fallback"],
   ])("%j reads %j", (value, expected) => {
     expect(displayText(value, "fallback")).toBe(expected);
