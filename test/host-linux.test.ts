@@ -4,6 +4,7 @@ import { execFileSync, type ChildProcess, type SpawnOptions } from "node:child_p
 import { chmodSync, chownSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMANDS, HELPER, HostBridgeError, decide, python, request, type SpawnImpl } from "../app/host-linux";
+import { HostError, createHost } from "../app/host";
 import { FakeHostAgent } from "./platform/host-agent";
 import { HostNamespace, RUN_FOLDER, SOCKET } from "./platform/host-namespace";
 
@@ -290,6 +291,45 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     arrange();
     expect(await codeOf(real({ cmd: "status" }))).toBe(code);
     expect(agent.requests).toEqual([]);
+  });
+
+  it("carries the host client's calls end to end, and a change shows in the next list", async () => {
+    const host = createHost({ platform: "linux", linuxRequest: (message) => real(message) });
+    expect(await host.status()).toStrictEqual({
+      installed: true,
+      platform: "linux",
+      management: true,
+      problem: null,
+      zefRemoteId: "123456789",
+      grantsCount: 1,
+      activeSessions: 1,
+      blockedRequesters: 1,
+      agentNodeId: "cd".repeat(48),
+    });
+    const before = await host.list();
+    expect(before.people.map((p) => [p.ref, p.name, p.scopes, p.blocked])).toEqual([
+      ["0123456789abcdef", "Ada Lovelace", ["desktop", "files"], false],
+      ["fedcba9876543210", "Mallory", [], true],
+    ]);
+    expect(before.people[0]?.expiresAt).toBe("2026-03-01T09:30:00.000Z");
+    expect(await host.revoke("0123456789abcdef")).toEqual({ done: true, removedApprovals: 1 });
+    expect(await host.unblock("fedcba9876543210")).toEqual({ done: true, removedApprovals: null });
+    const after = await host.list();
+    expect(after.people.map((p) => [p.scopes, p.sessions, p.blocked])).toEqual([
+      [[], [], false],
+      [[], [], false],
+    ]);
+    expect([after.grantsCount, after.activeSessions, after.blockedRequesters]).toEqual([0, 0, 0]);
+    const stale = await host.endSession("1111111111111111").catch((error: unknown) => error);
+    expect(stale).toBeInstanceOf(HostError);
+    expect((stale as HostError).code).toBe("not-found");
+
+    agent.switches = { reset: true };
+    expect(await host.status()).toMatchObject({ installed: true, management: false, problem: "not-authorized" });
+    const refused = await host.list().catch((error: unknown) => error);
+    expect((refused as HostError).message).toBe(
+      "Only the person signed in at this computer's screen can manage Zef Remote access.",
+    );
   });
 
   it("resolves with the not-authorized refusal when the host resets the connection", async () => {
