@@ -242,6 +242,32 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a command without a reference",
+      { extra: "x", ref: "0123456789abcdef", id: ID, cmd: "list", approve: true },
+      { cmd: "list", id: ID },
+    ],
+    [
+      "a command with a reference",
+      { ref: "0123456789abcdef", approve: true, id: ID, cmd: "revoke" },
+      { cmd: "revoke", id: ID, ref: "0123456789abcdef" },
+    ],
+  ])("the helper rebuilds the host's line for %s from its validated members alone", async (_name, line, sent) => {
+    const child = ns.spawnImpl("/usr/bin/python3", ["-I", "-c", HELPER], {
+      stdio: ["pipe", "pipe", "ignore"],
+      env: { PATH: "/usr/bin:/bin", LC_ALL: "C.UTF-8" },
+    });
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stdin?.end(JSON.stringify(line) + "\n");
+    const status = await new Promise((resolve) => child.once("close", resolve));
+    expect(status).toBe(0);
+    expect(agent.requests).toEqual([sent]);
+    expect(Object.keys(agent.requests[0] as object)).toEqual(Object.keys(sent));
+    expect(JSON.parse(out)).toMatchObject({ peer: { pid: process.pid, uid: 0 }, reply: { id: ID } });
+  });
+
   it.each<[string, () => void, string]>([
     ["a group-writable /run", () => chmodSync(ns.path("/run"), 0o775), "untrusted"],
     ["an others-writable host folder", () => chmodSync(ns.path(RUN_FOLDER), 0o757), "untrusted"],
