@@ -442,10 +442,13 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
 
     manager = spawn("xcompmgr", [], {
       env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "pipe"],
     });
+    let said = "";
+    manager.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
     const running = await probeUntil(options, (a) => (a as { compositing?: boolean } | null)?.compositing === true);
-    expect(running).toMatchObject({ compositing: true, argb: true });
+    const how = `xcompmgr exit ${manager.exitCode} ${manager.signalCode}: ${said}`;
+    expect(running, how).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
 
     await stop(manager);
