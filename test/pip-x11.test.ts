@@ -390,9 +390,13 @@ describe("compositing against a fake server", () => {
 async function startXvfb(dir: string): Promise<{ process: ChildProcess; display: string; auth: string }> {
   const auth = join(dir, "Xauthority");
   writeFileSync(auth, record(65535, "", "", randomBytes(16)));
-  const child = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-auth", auth, "-screen", "0", "320x240x24"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+  const child = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-nolisten", "tcp", "-auth", auth, "-screen", "0", "320x240x24", "-noreset"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = "";
     child.stdio[3]!.on("data", (chunk: Buffer) => {
@@ -436,18 +440,30 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
   });
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
-    const options = { display: x!.display, xauthority: x!.auth };
-    // Under load the first answer may miss its bound; the probe itself answers null then.
-    expect(await probeUntil(options, (a) => a !== null)).toEqual({ compositing: false, argb: true, owner: 0 });
+    // A bound past the test's own: every answer comes from the server, however loaded the machine.
+    const options = { display: x!.display, xauthority: x!.auth, timeout: 120_000 };
+    expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
 
-    manager = spawn("xcompmgr", [], {
-      env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    // On a loaded machine xcompmgr has been seen to fail to open the display; it then gets a fresh start,
+    // at most three in all, and its own words explain a failure.
     let said = "";
-    manager.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
-    const running = await probeUntil(options, (a) => (a as { compositing?: boolean } | null)?.compositing === true);
-    const how = `xcompmgr exit ${manager.exitCode} ${manager.signalCode}: ${said}`;
+    let starts = 0;
+    const start = (): ChildProcess => {
+      starts += 1;
+      const child = spawn("xcompmgr", [], {
+        env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      child.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+      return child;
+    };
+    manager = start();
+    const running = await probeUntil(options, (a) => {
+      if ((a as { compositing?: boolean } | null)?.compositing === true) return true;
+      if (manager && manager.exitCode !== null && starts < 3) manager = start();
+      return false;
+    });
+    const how = `xcompmgr started ${starts} times, last exit ${manager.exitCode} ${manager.signalCode}: ${said}`;
     expect(running, how).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
 
