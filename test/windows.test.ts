@@ -694,6 +694,31 @@ describe("the page API of the main window", () => {
     await expect(call(world, "hostList")).rejects.toThrow(/^The Zef Remote host service is not running\.$/);
   });
 
+  it("answers the page's first read of the workspace before any tab exists: no tabs, Home, no sidebar", async () => {
+    const world = start();
+    const empty = {
+      activeId: null,
+      lastSessionId: null,
+      activeSessions: 0,
+      sessions: 0,
+      tabs: [],
+      screen: "home",
+      side: 0,
+    };
+    // Asked before the page has loaded, as the page's start does, and again after.
+    await expect(call(world, "state")).resolves.toEqual(empty);
+    world.window.webContents.finishLoad();
+    await settle();
+    await expect(call(world, "state")).resolves.toEqual(empty);
+    // The record is the main process's own: what a caller does to it changes nothing.
+    expect(Object.isFrozen(world.main.workspace())).toBe(true);
+    expect(Object.isFrozen(world.main.workspace().tabs)).toBe(true);
+    // A docked sidebar's room reaches the page in the page's own pixels.
+    world.main.pipRoom = 248;
+    world.window.webContents.setZoomFactor(2);
+    expect(world.main.workspace().side).toBe(124);
+  });
+
   it("records a page menu: over Home only the sidebar hides; elsewhere the views hide too", async () => {
     const world = start();
     await call(world, "overlay", true);
@@ -730,6 +755,7 @@ describe("the page API of the main window", () => {
     const world = start();
     expect(world.main.registered).toEqual([
       "info",
+      "state",
       "overlay",
       "copyZefRemoteId",
       "hostList",
