@@ -237,8 +237,9 @@ describe("creating the main window", () => {
     const { window } = start();
     expect(window.webContents.openWindow("https://zefremote.example/")).toBe("deny");
     expect(window.webContents.navigate("https://zefremote.example/")).toBe(true);
-    expect(window.webContents.navigate(`${PAGE_ADDRESS}#x`)).toBe(true);
+    expect(window.webContents.navigate(`${PAGE_ADDRESS}?x=1`)).toBe(true);
     expect(window.webContents.navigate(PAGE_ADDRESS)).toBe(false);
+    expect(window.webContents.getURL()).toBe(PAGE_ADDRESS);
   });
 });
 
@@ -730,25 +731,72 @@ describe("the page API of the main window", () => {
     expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([false, false]);
   });
 
-  it("refuses every registered operation from a subframe, another window and a frame that is gone", async () => {
+  type From = { sender: electron.WebContents; frame?: electron.WebFrameMain | null };
+  const strangers: [string, (world: World) => From][] = [
+    [
+      "a frame inside the page",
+      (world) => ({ sender: world.window.webContents, frame: world.window.webContents.addFrame(PAGE_ADDRESS) }),
+    ],
+    [
+      "another window's page at the same file",
+      () => {
+        const other = new electron.BrowserWindow();
+        void other.webContents.loadFile(PAGE);
+        return { sender: other.webContents };
+      },
+    ],
+    [
+      "a view inside the window at the same file",
+      (world) => {
+        const view = new electron.WebContentsView();
+        world.window.contentView.addChildView(view);
+        void view.webContents.loadURL(PAGE_ADDRESS);
+        return { sender: view.webContents };
+      },
+    ],
+    ["a frame that is gone", (world) => ({ sender: world.window.webContents, frame: null })],
+    [
+      "a frame the platform has disposed",
+      (world) => {
+        const frame = world.window.webContents.mainFrame;
+        frame.dispose();
+        return { sender: world.window.webContents, frame };
+      },
+    ],
+    [
+      "the page's file with a query",
+      (world) => {
+        void world.window.webContents.loadFile(PAGE, { query: { x: "1" } });
+        return { sender: world.window.webContents };
+      },
+    ],
+    [
+      // A fragment change stays in the document: nothing can prevent it, so the address tells.
+      "the page's file with a fragment",
+      (world) => {
+        expect(world.window.webContents.navigate(`${PAGE_ADDRESS}#connect-id`)).toBe(false);
+        return { sender: world.window.webContents };
+      },
+    ],
+  ];
+  it.each(strangers)("refuses every registered operation from %s, whatever its arguments", async (_name, from) => {
     const world = start();
-    const other = new electron.BrowserWindow();
-    void other.webContents.loadFile(PAGE);
+    world.window.webContents.finishLoad();
+    await settle();
+    const sender = from(world);
     for (const name of world.main.registered) {
-      for (const from of [
-        { sender: world.window.webContents, frame: world.window.webContents.addFrame(PAGE_ADDRESS) },
-        { sender: other.webContents },
-        { sender: world.window.webContents, frame: null },
-      ]) {
-        await expect(electron.ipcMain.invoke(`zef:${name}`, from, true), name).rejects.toThrow(
-          "Untrusted desktop command",
+      for (const args of [[], [true], ["0123456789abcdef"], [5, {}]]) {
+        await expect(electron.ipcMain.invoke(`zef:${name}`, sender, ...args), name).rejects.toThrow(
+          /^Untrusted desktop command$/,
         );
       }
     }
     expect(world.signIn.starts).toEqual([]);
+    expect(world.signIn.cancels).toBe(0);
     expect(world.opened).toEqual([]);
     expect(world.host.changes).toEqual([]);
     expect(electron.clipboard.written).toEqual([]);
+    expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([false, false]);
   });
 
   it("registers the handlers of the owners that exist and leaves the rest to theirs", () => {
