@@ -805,6 +805,12 @@ function renderWorkspace(value: unknown): void {
   lastScreen = shown;
 }
 
+// The skip link moves the focus itself: following its fragment would change the page's address, and the
+// main process answers only the page at its exact address.
+skipLink.addEventListener("click", (event) => {
+  event.preventDefault();
+  connectId.focus();
+});
 byId("page-home").addEventListener("click", () => run(() => zef.home()));
 byId("session-home").addEventListener("click", () => run(() => zef.home()));
 back.addEventListener("click", () => {

@@ -418,3 +418,16 @@ describe("menus", () => {
     await context.close();
   });
 });
+
+describe("the skip link", () => {
+  it.each([
+    ["the keyboard", (page: Page) => page.focus("#skip").then(() => page.keyboard.press("Enter"))],
+    ["a click", (page: Page) => page.evaluate(() => (document.getElementById("skip") as HTMLElement).click())],
+  ])("followed with %s, focuses the Connect field and keeps the page at its own address", async (_name, follow) => {
+    const { page, context } = await openShell();
+    const address = page.url();
+    await follow(page);
+    expect(await page.evaluate(() => [location.href, document.activeElement?.id])).toEqual([address, "connect-id"]);
+    await context.close();
+  });
+});
