@@ -494,11 +494,22 @@ describe("the application menu", () => {
     expect(world.window.isDestroyed()).toBe(true);
   });
 
+  it("a quit from the platform (Dock, tray, system) ends the application even with a tray", () => {
+    const world = start();
+    let ended: number | null = null;
+    electron.app.onEnd((code) => (ended = code));
+    // The entry hands the platform's quit to the window; without it the hiding close would cancel it.
+    electron.app.on("before-quit", (event) => world.main.beforeQuit(event as Electron.Event));
+    electron.app.quit();
+    expect([world.window.isDestroyed(), ended]).toEqual([true, 0]);
+  });
+
   it("Quit lets the window close even with a tray", () => {
     const world = start();
     const quit = vi.spyOn(electron.app, "quit");
     find("Quit Zef Remote").click();
     expect(quit).toHaveBeenCalledTimes(1);
+    expect([world.window.isDestroyed(), electron.app.isQuitting]).toEqual([true, true]);
     world.window.close();
     expect(world.window.isDestroyed()).toBe(true);
   });
