@@ -955,6 +955,8 @@ describe("main's helpers", () => {
 });
 
 describe("the account and sign-in, wired for real against the web service", () => {
+  // A bound for a loaded machine, not a speed the test checks.
+  const LOADED = { timeout: 10_000 };
   async function real(signedIn: boolean) {
     electron.reset();
     electron.setPlatform("linux");
@@ -984,7 +986,9 @@ describe("the account and sign-in, wired for real against the web service", () =
     const { window, events } = await real(true);
     expect(events("account")).toEqual([]);
     window.webContents.finishLoad();
-    await expect.poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status).toBe("signed-in");
+    await expect
+      .poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status, LOADED)
+      .toBe("signed-in");
     const last = events("account").at(-1) as { profile: { name: string } };
     expect(last.profile.name).toBe("Ada Lovelace");
     await expect(electron.ipcMain.invoke("zef:account", { sender: window.webContents })).resolves.toMatchObject({
@@ -996,10 +1000,10 @@ describe("the account and sign-in, wired for real against the web service", () =
     const { window, events } = await real(false);
     window.webContents.finishLoad();
     await electron.ipcMain.invoke("zef:signIn", { sender: window.webContents });
-    await expect.poll(() => electron.shell.opened.length).toBe(1);
+    await expect.poll(() => electron.shell.opened.length, LOADED).toBe(1);
     expect(new URL(electron.shell.opened[0]!).origin).toBe(ORIGIN);
     expect(events("signIn").map((state) => (state as { status: string }).status)).toContain("waiting");
     await electron.ipcMain.invoke("zef:cancelSignIn", { sender: window.webContents });
-    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status).toBe("idle");
+    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status, LOADED).toBe("idle");
   });
 });
