@@ -424,8 +424,17 @@ export class MainWindow {
     }
   }
 
-  /** Picture in picture on or off; the panel's module adds it. */
-  togglePip(): void {}
+  /** Whether picture in picture is on; off until its panel exists. */
+  pipOn(): boolean {
+    return false;
+  }
+  /**
+   * Picture in picture on or off; the panel's module adds the toggle. The menu's check item flips
+   * itself when clicked, so it is set back to what is true.
+   */
+  togglePip(): void {
+    setPipChecked(this.pipOn());
+  }
 
   /**
    * The application is about to quit. Electron's quit closes the windows first, so a quit from the
@@ -635,7 +644,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 23. The application menu, then the tray, then the page API's handlers.
   installMenu({
     pip: launch.pip,
-    pipOn: false,
+    pipOn: main.pipOn(),
     actions: {
       home: () => {
         main.showWindow();

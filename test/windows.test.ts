@@ -439,6 +439,13 @@ describe("the application menu", () => {
     expect([pip.type, pip.checked, pip.visible, pip.registerAccelerator]).toEqual(["checkbox", false, true, false]);
   });
 
+  it("keeps the picture-in-picture check on what is true when the item is clicked", () => {
+    start();
+    const pip = menu().getMenuItemById("pip")!;
+    pip.click();
+    expect(pip.checked).toBe(false);
+  });
+
   it("hides picture in picture where this desktop does not offer it", () => {
     start({ pip: false });
     expect(menu().getMenuItemById("pip")!.visible).toBe(false);
