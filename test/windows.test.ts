@@ -488,7 +488,7 @@ describe("the application menu", () => {
     expect(render).toHaveBeenCalledTimes(3);
     find("Actual Size").click();
     expect(contents.getZoomFactor()).toBe(1);
-    // The wheel zooms without the menu; its event lays out too.
+    // The wheel only asks for a zoom; its event lays out too.
     contents.wheelZoom("in");
     world.clock.advance(0);
     expect(render).toHaveBeenCalledTimes(5);

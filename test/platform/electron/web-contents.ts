@@ -66,9 +66,10 @@ type WindowOpenHandler = (details: { url: string; frameName: string; disposition
 
 /**
  * Electron's `webContents`: a page with its main frame, its loads, zoom and the events the
- * application hooks. Its traps are kept: `zoom-changed` fires only for the wheel (and pinch), never
- * for `setZoomFactor`; a new window is allowed when no handler is set; a navigation within the same
- * document (only the fragment changes) emits no `will-navigate`, so nothing can prevent it.
+ * application hooks. Its traps are kept: `zoom-changed` fires only for the wheel (and pinch), as a
+ * request that changes nothing by itself, never for `setZoomFactor`; a new window is allowed when no
+ * handler is set; a navigation within the same document (only the fragment changes) emits no
+ * `will-navigate`, so nothing can prevent it.
  */
 export class WebContents extends EventEmitter {
   readonly id = nextId++;
@@ -194,9 +195,11 @@ export class WebContents extends EventEmitter {
     this.emit("before-input-event", { preventDefault: () => (prevented = true) }, full);
     return prevented;
   }
-  /** The person zooms with Ctrl and the wheel: the zoom changes and `zoom-changed` fires. */
+  /**
+   * The person turns the wheel with Ctrl held: Electron only reports the request as `zoom-changed` and
+   * leaves the zoom as it was; changing it is the application's part.
+   */
   wheelZoom(direction: "in" | "out"): void {
-    this.zoomFactor = direction === "in" ? this.zoomFactor * 1.1 : this.zoomFactor / 1.1;
     this.emit("zoom-changed", { preventDefault() {} }, direction);
   }
 }
