@@ -123,7 +123,13 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
       if (failure !== undefined) return;
       failure = reason;
       child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), options.killGraceMs ?? KILL_GRACE_MS);
+      // Neither a child that ignores the termination signal nor a process it left behind holding the
+      // pipes may keep the run open.
+      killTimer = setTimeout(() => {
+        child.kill("SIGKILL");
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, options.killGraceMs ?? KILL_GRACE_MS);
       killTimer.unref();
     };
     child.stdout?.on("data", (chunk: Buffer) => {

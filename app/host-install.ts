@@ -472,8 +472,13 @@ export const defaultRun: Runner = (command, args, options = {}) =>
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGTERM");
-      // A child that ignores the termination signal must not hold the run open.
-      killTimer = setTimeout(() => child.kill("SIGKILL"), killGraceMs);
+      // Neither a child that ignores the termination signal nor a process it left behind holding the
+      // pipes may keep the run open.
+      killTimer = setTimeout(() => {
+        child.kill("SIGKILL");
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, killGraceMs);
       killTimer.unref();
     }, timeoutMs);
     timer.unref();

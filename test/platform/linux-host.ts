@@ -85,3 +85,24 @@ export class LinuxHost {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
 }
+
+/**
+ * A shell that exits at once and leaves a process behind that holds its output pipes open, as a helper
+ * that starts a daemon carelessly would. `stop` ends that process.
+ */
+export function leavesProcessBehind(): { command: string; args: string[]; stop(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zef-left-behind-"));
+  const pidFile = path.join(dir, "pid");
+  return {
+    command: "/bin/sh",
+    args: ["-c", 'sleep 120 & echo $! >"$1"; echo started', "sh", pidFile],
+    stop: () => {
+      try {
+        process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
