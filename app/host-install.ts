@@ -9,6 +9,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
+// A required module without electron: this optional one may lean on it.
+import { CODE, rootOwnedChain } from "./host-provision";
 
 // ---------------------------------------------------------------------------------------------------
 // Errors
@@ -137,7 +139,6 @@ export const LINUX_HELPER = "zef-remote-host-linux.sh";
 export const WINDOWS_HELPER = "zef-remote-host-windows.ps1";
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const CODE = /^[A-Za-z0-9_-]{1,40}$/;
 const MiB = 1024 * 1024;
 export const MAX_PACKAGE = 64 * MiB;
 const MAX_GUNZIP = 2 * MAX_PACKAGE;
@@ -496,11 +497,8 @@ export const defaultRun: Runner = (command, args, options = {}) =>
 // ---------------------------------------------------------------------------------------------------
 // Elevated helper runners
 
-export interface LinkFreeStatus {
-  uid: number;
-  mode: number;
-  isSymbolicLink(): boolean;
-}
+/** A link-free file status: what the root-owned chain reads of each step. */
+export type LinkFreeStatus = Pick<fs.Stats, "uid" | "mode" | "isSymbolicLink" | "isFile">;
 export type Lstat = (file: string) => LinkFreeStatus;
 
 export interface RunnerOptions {
@@ -520,20 +518,7 @@ function defaultHelperDir(): string {
 
 /** True when the file and every folder above it are real, root-owned and writable by nobody else. */
 export function trustedRootFile(file: string, options: { lstat?: Lstat } = {}): boolean {
-  const lstat = options.lstat ?? fs.lstatSync;
-  let current = path.resolve(file);
-  for (;;) {
-    let status: LinkFreeStatus;
-    try {
-      status = lstat(current);
-    } catch {
-      return false;
-    }
-    if (status.isSymbolicLink() || status.uid !== 0 || (status.mode & 0o022) !== 0) return false;
-    const parent = path.dirname(current);
-    if (parent === current) return true;
-    current = parent;
-  }
+  return rootOwnedChain(file, options.lstat ?? fs.lstatSync);
 }
 
 export type HelperReply = Record<string, unknown> & { ok: boolean };

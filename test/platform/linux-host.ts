@@ -32,10 +32,10 @@ export class LinuxHost {
 
   readonly lstat = (file: string): LinkFreeStatus => {
     const inside = file === this.root || file.startsWith(`${this.root}/`);
-    if (!inside) return { uid: 0, mode: 0o40755, isSymbolicLink: () => false };
+    if (!inside) return { uid: 0, mode: 0o40755, isSymbolicLink: () => false, isFile: () => false };
     const status = fs.lstatSync(file);
     const uid = this.strangers.has(file) ? 1234 : status.uid === ME ? 0 : status.uid;
-    return { uid, mode: status.mode, isSymbolicLink: () => status.isSymbolicLink() };
+    return { uid, mode: status.mode, isSymbolicLink: () => status.isSymbolicLink(), isFile: () => status.isFile() };
   };
 
   /** The runner options that point at this installation. */
