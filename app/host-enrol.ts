@@ -59,15 +59,20 @@ export class EnrolError extends Error {
   }
 }
 
-/** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
-export function sha256File(file: string): Promise<string> {
+/** The SHA-256 of what a stream yields, as 64 lower-case hexadecimal digits; fails with the stream. */
+export function sha256Stream(stream: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
-    createReadStream(file)
+    stream
       .on("error", reject)
-      .on("data", (chunk) => hash.update(chunk))
+      .on("data", (chunk: Buffer) => hash.update(chunk))
       .on("end", () => resolve(hash.digest("hex")));
   });
+}
+
+/** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
+export function sha256File(file: string): Promise<string> {
+  return sha256Stream(createReadStream(file));
 }
 
 export interface TarRunOptions {
