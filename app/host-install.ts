@@ -9,7 +9,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
-// A required module without electron: this optional one may lean on it.
+// Required modules without electron: this optional one may lean on them.
+import { boundChild } from "./host-enrol";
 import { CODE, rootOwnedChain } from "./host-provision";
 
 // ---------------------------------------------------------------------------------------------------
@@ -443,13 +444,11 @@ export type Runner = (command: string, args: readonly string[], options?: RunOpt
 
 const STREAM_CAP = 65_536;
 const RUN_TIMEOUT_MS = 600_000;
-const KILL_GRACE_MS = 5_000;
 
 /** Starts a program with an argument vector (no shell), a time limit and capped output; never rejects. */
 export const defaultRun: Runner = (command, args, options = {}) =>
   new Promise((resolve) => {
     const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
-    const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
@@ -469,25 +468,15 @@ export const defaultRun: Runner = (command, args, options = {}) =>
 
     let settled = false;
     let timedOut = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill("SIGTERM");
-      // Neither a child that ignores the termination signal nor a process it left behind holding the
-      // pipes may keep the run open.
-      killTimer = setTimeout(() => {
-        child.kill("SIGKILL");
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, killGraceMs);
-      killTimer.unref();
-    }, timeoutMs);
-    timer.unref();
+    const bound = boundChild(child, {
+      timeoutMs,
+      killGraceMs: options.killGraceMs,
+      onTimeout: () => (timedOut = true),
+    });
     const settle = (result: ProcessResult): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
+      bound.clear();
       resolve(timedOut ? { ...result, status: null, timedOut: true } : result);
     };
     child.on("error", (error) => settle({ status: null, error, ...collected }));
