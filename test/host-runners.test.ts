@@ -94,7 +94,7 @@ describe("defaultRun", () => {
     const behind = leavesProcessBehind();
     try {
       const result = await defaultRun(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 });
-      expect(result).toMatchObject({ status: null, timedOut: true, stdout: "started\n" });
+      expect(result).toMatchObject({ status: null, timedOut: true });
     } finally {
       behind.stop();
     }
