@@ -103,14 +103,22 @@ function showWindow(): void {
   window.focus();
 }
 
-/** Once the shell is ready: the main window and its services. Until their glue lands, only marked due. */
+let mainWindow: import("./windows").MainWindow | null = null;
+
+/** Once the shell is ready: the main window and its services, once. */
 function createWindow(): void {
-  if (shell.due) return;
+  if (shell.due || !LAUNCH) return;
   shell.due = true;
+  const windows = load<typeof import("./windows")>("windows");
+  const { pip } = LAUNCH.displayPlatform;
+  mainWindow = windows.createWindow({ pip, updater: LAUNCH.updater, hostInstall: LAUNCH.hostInstall });
+  shell.window = mainWindow.window;
 }
 
-/** The quit guard of closing and quitting; nothing to guard until the main window exists. */
-function quitGuard(_event: Electron.Event): void {}
+/** The quit guard of closing and quitting: the main window's, once it exists. */
+function quitGuard(event: Electron.Event): void {
+  mainWindow?.beforeQuit(event);
+}
 
 /** A per-user data folder of the channel's own, so a staging build never shares a release build's. */
 function channelData(channel: Service["channel"]): void {

@@ -34,7 +34,9 @@ export const HOST_AGENTS: Readonly<Record<string, { readonly platform: string; r
   });
 
 const NUMBER = "(?:0|[1-9][0-9]{0,8})";
-const IDENTIFIER = `(?:${NUMBER}|[0-9A-Za-z-]*[A-Za-z-][0-9A-Za-z-]*)`;
+// An alphanumeric identifier is written as its digits up to the first letter or "-", then anything: one
+// way to match each text, so a long or many-part version that fails is refused in linear time.
+const IDENTIFIER = `(?:${NUMBER}|[0-9]*[A-Za-z-][0-9A-Za-z-]*)`;
 export const SEMVER = new RegExp(`^(${NUMBER})\\.(${NUMBER})\\.(${NUMBER})(?:-(${IDENTIFIER}(?:\\.${IDENTIFIER})*))?$`);
 const NUMERIC = /^[0-9]+$/;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

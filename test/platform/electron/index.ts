@@ -1,10 +1,26 @@
 // The stand-in of the `electron` module that tests run the application's glue against. Vitest aliases
 // `electron` here. Each facility lives in its own file; `reset()` gives every test a fresh world.
 import { App } from "./app";
+import { BrowserWindow } from "./browser-window";
+import { Clipboard } from "./clipboard";
+import { Dialog } from "./dialog";
+import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
+import { Menu, MenuItem } from "./menu";
+import { nativeImage } from "./native-image";
 import { Net } from "./net";
 import { Network } from "./network";
+import { setPlatform } from "./platform";
+import { PowerMonitor } from "./power-monitor";
+import { Screen } from "./screen";
 import { SessionModule } from "./session";
 import { Shell } from "./shell";
+import { Tray } from "./tray";
+import { WebContentsView } from "./web-contents-view";
+import { world } from "./world";
+
+export { BrowserWindow, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
+export type { Session } from "./session";
+export type { WebContents, WebFrameMain } from "./web-contents";
 
 export let app = new App();
 /** The outer network that sessions and `net` reach; tests plug the web service's stand-in in. */
@@ -12,6 +28,21 @@ export let network = new Network();
 export let session = new SessionModule(network);
 export let net = new Net(network, session);
 export let shell = new Shell();
+export let ipcMain = new IpcMain();
+export let ipcRenderer = new IpcRenderer(ipcMain);
+export let contextBridge = new ContextBridge();
+export let powerMonitor = new PowerMonitor();
+export let screen = new Screen();
+export let dialog = new Dialog();
+export let clipboard = new Clipboard();
+
+function connect(): void {
+  world.sessions = session;
+  world.allWindowsClosed = () => {
+    app.emit("window-all-closed");
+  };
+}
+connect();
 
 /** Drops every recorded call and listener: a fresh `electron` for the next test. */
 export function reset(): void {
@@ -20,6 +51,18 @@ export function reset(): void {
   session = new SessionModule(network);
   net = new Net(network, session);
   shell = new Shell();
+  ipcMain = new IpcMain();
+  ipcRenderer = new IpcRenderer(ipcMain);
+  contextBridge = new ContextBridge();
+  powerMonitor = new PowerMonitor();
+  screen = new Screen();
+  dialog = new Dialog();
+  clipboard = new Clipboard();
+  BrowserWindow.forgetAll();
+  Menu.forget();
+  Tray.forgetAll();
+  setPlatform(process.platform);
+  connect();
 }
 
 const electron = {
@@ -35,5 +78,32 @@ const electron = {
   get shell() {
     return shell;
   },
+  get ipcMain() {
+    return ipcMain;
+  },
+  get ipcRenderer() {
+    return ipcRenderer;
+  },
+  get contextBridge() {
+    return contextBridge;
+  },
+  get powerMonitor() {
+    return powerMonitor;
+  },
+  get screen() {
+    return screen;
+  },
+  get dialog() {
+    return dialog;
+  },
+  get clipboard() {
+    return clipboard;
+  },
+  BrowserWindow,
+  Menu,
+  MenuItem,
+  Tray,
+  WebContentsView,
+  nativeImage,
 };
 export default electron;

@@ -1,6 +1,7 @@
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
 import type { Network } from "./network";
+import { WebRequest, type WebRequestEvent } from "./web-request";
 
 export interface CookieDetails {
   url: string;
@@ -168,15 +169,57 @@ function abortable(response: Response, signal: AbortSignal | null | undefined): 
   return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
+type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
 export class Session {
   readonly cookies = new Cookies();
   readonly record: SessionRecord = { calls: [], fetches: [] };
+  /** Its webRequest hooks: one listener per event, as Electron keeps them. */
+  readonly webRequest = new WebRequest() as WebRequest & Record<WebRequestEvent, (...args: unknown[]) => void>;
   private failing = new Set<SessionCall>();
+  private permissionRequest: PermissionRequestHandler | null = null;
+  private permissionCheck: PermissionCheckHandler | null = null;
 
   constructor(
     readonly partition: string,
     private readonly network: Network,
   ) {}
+
+  isPersistent(): boolean {
+    return this.partition.startsWith("persist:");
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  /** A page asks for a permission. Electron grants it when no handler is set. */
+  requestPermission(webContents: unknown, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+  /** A page checks a permission synchronously. Electron answers yes when no handler is set. */
+  checkPermission(
+    webContents: unknown,
+    permission: string,
+    origin = "",
+    details: Record<string, unknown> = {},
+  ): boolean {
+    return this.permissionCheck ? this.permissionCheck(webContents, permission, origin, details) : true;
+  }
 
   /** Chromium's fetch in this session: its cookies with credentials "include", its redirect modes. */
   async fetch(input: string | Request, init: RequestInit & { cache?: string } = {}): Promise<Response> {

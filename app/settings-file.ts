@@ -1,0 +1,84 @@
+// `settings.json` in the per-user data folder is one JSON object whose keys have different owners
+// (previews, home sections, key settings, picture in picture). Every owner reads and writes it
+// through here, so one owner's write never loses another owner's keys.
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export type Settings = Record<string, unknown>;
+
+/** What a read found: the object (empty for a missing or broken file), or that the file could not be read. */
+export type SettingsRead = { readonly ok: true; readonly settings: Settings } | { readonly ok: false };
+
+function isObject(value: unknown): value is Settings {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One settings file. A missing file, text that is no JSON, or JSON that is not an object counts as
+ * empty. Any other read failure (permissions, I/O) is reported, so a writer skips its write rather
+ * than replace the whole file with its own key alone.
+ */
+export class SettingsFile {
+  constructor(readonly path: string) {}
+
+  /** The whole object as it is on disk now. */
+  load(): SettingsRead {
+    let text: string;
+    try {
+      text = readFileSync(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ok: true, settings: {} };
+      return { ok: false };
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return { ok: true, settings: isObject(parsed) ? parsed : {} };
+    } catch {
+      return { ok: true, settings: {} };
+    }
+  }
+
+  /** One owner's value: undefined when it is absent or the file cannot be read. */
+  read(key: string): unknown {
+    const found = this.load();
+    return found.ok && Object.hasOwn(found.settings, key) ? found.settings[key] : undefined;
+  }
+
+  /**
+   * Replaces one owner's key (undefined removes it) and rewrites the file as a private file. The read
+   * and the write are one synchronous step, so no other writer comes between them. False when
+   * nothing was written: the file could not be read, or the write failed.
+   */
+  write(key: string, value: unknown): boolean {
+    const found = this.load();
+    if (!found.ok) return false;
+    const next: Settings = { ...found.settings };
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+    try {
+      writePrivateFile(this.path, `${JSON.stringify(next, null, 2)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Writes `text` to a fresh temporary file of mode 0600 beside `path`, then renames it over `path`. */
+export function writePrivateFile(path: string, text: string): void {
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temporary, "wx", 0o600);
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temporary, path);
+  } catch (error) {
+    if (fd !== null) closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}

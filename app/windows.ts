@@ -1,0 +1,691 @@
+// The main window and the composition root of the application's services: `createWindow` makes the
+// window, constructs every service in its fixed order with the functions of `main` it needs, starts
+// the timers, wires the window's, the page's and the system's events, builds the menu, the tray and
+// the page API's handlers, and loads the page. Every service's `changed` is relayed to the page here.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  powerMonitor,
+  session,
+  type MessageBoxOptions,
+  type MessageBoxReturnValue,
+  type Session,
+  type Tray,
+} from "electron";
+import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
+import { SCOPES, validZefRemoteId } from "./computer-id";
+import * as host from "./host";
+import type { HostClient } from "./host";
+import { installMenu, PIP_ITEM } from "./menus";
+import {
+  localSender,
+  PageApiError,
+  registerPageApi,
+  eventChannel,
+  type CallEvent,
+  type Handlers,
+  type Operation,
+  type PageEvent,
+} from "./page-api";
+import { clearPartition, openBrowser, partitionPost } from "./partition";
+import { pipShortcut } from "./pip-platform";
+import { HOME, ORIGIN, SERVICE } from "./security";
+import { LoopbackSignIn, type Fetch } from "./signin";
+import { createTray } from "./tray";
+
+export const PARTITION = "persist:zef-remote";
+export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
+export const PROFILE_PATH = "/zef-auth/profile";
+export const END_WAIT_MS = 2000;
+export const ENDED_GRACE_MS = 1500;
+export const PAGE_SAVED_MS = 600;
+export const KEYS_PENDING_MS = 15000;
+export { SCOPES };
+export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
+export const FILES_UNAVAILABLE_TEXT = "Files are not available on that computer.";
+
+export const TITLE_BAR = 40;
+export const SECOND_ROW = 44;
+export const SCREENS = Object.freeze(["home", "session", "page"] as const);
+export type Screen = (typeof SCREENS)[number];
+
+/** The colours of the system's window controls over the title bar, per screen. */
+export const OVERLAY: Readonly<Record<Screen, { color: string; symbolColor: string; height: number }>> = Object.freeze({
+  home: Object.freeze({ color: "#ffffff", symbolColor: "#0b1a33", height: TITLE_BAR }),
+  session: Object.freeze({ color: "#07122a", symbolColor: "#ffffff", height: TITLE_BAR }),
+  page: Object.freeze({ color: "#ffffff", symbolColor: "#0b1a33", height: TITLE_BAR }),
+});
+
+export const WINDOW = Object.freeze({
+  width: 1440,
+  height: 940,
+  minWidth: 900,
+  minHeight: 650,
+  title: "Zef Remote",
+  backgroundColor: "#f7f8fb",
+});
+
+export const ACCOUNT_DEBOUNCE_MS = 300;
+export const ACCOUNT_INTERVAL_MS = 300_000;
+export const COMPUTERS_INTERVAL_MS = 30_000;
+export const COMPUTERS_GAP_MS = 5000;
+export const TRAY_INTERVAL_MS = 30_000;
+export const COMPOSITING_INTERVAL_MS = 10_000;
+export const ON_TOP_MS = 150;
+
+// The sign-in's own requests refresh the account themselves when sign-in completes.
+const SIGN_IN_PATHS = ["/zef-auth/app/", "/zef-auth/device/"];
+
+/** Timers of `main`. The default ones never keep the process alive. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+export const UNREF_TIMERS: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (run, ms) => setInterval(run, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+// What `main` needs of the services it owns. ------------------------------------------------------
+
+export interface AccountStateLike {
+  readonly status: string;
+}
+export interface AccountService {
+  state(): AccountStateLike;
+  refresh(): Promise<unknown>;
+  connectBlocker(): string | null;
+}
+export interface SignInStateLike {
+  readonly status: string;
+}
+export interface SignInService {
+  state(): SignInStateLike;
+  start(user?: boolean): unknown;
+  cancel(): Promise<unknown>;
+  active(): boolean;
+}
+export interface ComputersService {
+  state(): { readonly status: string };
+  refresh(): Promise<unknown>;
+}
+export interface UpdaterService {
+  state(): unknown;
+}
+
+/** How `main` makes the services that exist; a test hands fakes here. */
+export interface ServiceFactories {
+  post(session: () => Session): Post;
+  account(options: {
+    fetch: Fetch;
+    post: Post;
+    clear: () => Promise<void>;
+    changed: (state: AccountStateLike) => void;
+  }): AccountService;
+  signIn(options: {
+    fetch: Fetch;
+    openBrowser: (url: string) => Promise<void>;
+    changed: (state: SignInStateLike) => void;
+    signedIn: () => void;
+  }): SignInService;
+  openBrowser(url: string): Promise<void>;
+  /** The local host client of this computer's host service. */
+  host: HostClient;
+}
+
+/** What the launch decided, handed over when the shell is ready. */
+export interface WindowLaunch {
+  /** Picture in picture is offered on this desktop at all (the display platform's answer). */
+  pip: boolean;
+  /** The optional modules, or null when absent or failed to load. */
+  updater: Record<string, unknown> | null;
+  hostInstall: Record<string, unknown> | null;
+  /** The services' makers; by default the application's own. */
+  services?: Partial<ServiceFactories>;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  timers?: Timers;
+  now?: () => number;
+  /** The page, its bridge and the icon; by default beside the compiled module. */
+  files?: { page?: string; preload?: string; icon?: string };
+}
+
+/** A Connect held until sign-in completes. */
+export interface PendingConnect {
+  url: string;
+  plan: unknown;
+  zefRemoteId: string;
+  scope: string;
+}
+
+/**
+ * `main`'s state for the window and the functions through which the other parts of the application
+ * reach the page, the account and the window. There is one, made by `createWindow`.
+ */
+export class MainWindow {
+  readonly window: BrowserWindow;
+  readonly address: string;
+  /** The application icon; empty when its file is missing or unreadable. */
+  readonly icon: Electron.NativeImage;
+  tray: Tray | null = null;
+  screen: Screen = "home";
+  overlayShown: Screen = "home";
+  overlayOpen = false;
+  menuOpen = false;
+  shellReady = false;
+  computersAt = 0;
+  pendingConnect: PendingConnect | null = null;
+  lastAccountStatus = "unknown";
+  quitting = false;
+  quitConfirmed = false;
+  pipDialogs = 0;
+  account: AccountService | null = null;
+  signIn: SignInService | null = null;
+  computers: ComputersService | null = null;
+  updater: UpdaterService | null = null;
+  post: Post | null = null;
+  registered: Operation[] = [];
+  private accountTimer: unknown = null;
+  private readonly completed: ((details: Electron.OnCompletedListenerDetails) => void)[] = [];
+
+  constructor(
+    readonly launch: WindowLaunch,
+    readonly services: ServiceFactories,
+    readonly platform: NodeJS.Platform,
+    readonly timers: Timers,
+    readonly files: { page: string; preload: string; icon: string },
+  ) {
+    this.address = pathToFileURL(files.page).href;
+    const icon = nativeImage.createFromPath(files.icon);
+    this.window = new BrowserWindow({
+      ...WINDOW,
+      ...(icon.isEmpty() ? {} : { icon }),
+      titleBarStyle: "hidden",
+      titleBarOverlay: { ...OVERLAY.home },
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: files.preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    this.icon = icon;
+  }
+  get arch(): string {
+    return this.launch.arch ?? process.arch;
+  }
+
+  get alive(): boolean {
+    return !this.window.isDestroyed();
+  }
+
+  /** Pushes a value to the page as one of its events, once the page has loaded; else it is dropped. */
+  send(event: PageEvent, value: unknown): void {
+    if (!this.shellReady || !this.alive) return;
+    this.window.webContents.send(eventChannel(event), value);
+  }
+  notice(notice: { kind: string } & Record<string, unknown>): void {
+    this.send("notice", notice);
+  }
+
+  remoteSession(): Session {
+    return session.fromPartition(PARTITION);
+  }
+  /** Clears the partition's storage, then its caches, then writes its cookie store out. */
+  clearRemoteSession(): Promise<void> {
+    return clearPartition(this.remoteSession())();
+  }
+  /** Joins the partition's one completed-request listener (Electron keeps one per session). */
+  onCompleted(listener: (details: Electron.OnCompletedListenerDetails) => void): void {
+    this.completed.push(listener);
+    if (this.completed.length > 1) return;
+    this.remoteSession().webRequest.onCompleted({ urls: ["https://*/*"] }, (details) => {
+      for (const each of this.completed) {
+        try {
+          each(details);
+        } catch {
+          // A failing watcher never stops the request or the other watchers.
+        }
+      }
+    });
+  }
+
+  /** Debounced Account refresh: each call replaces the pending one. */
+  refreshAccount(delay = ACCOUNT_DEBOUNCE_MS): void {
+    if (this.accountTimer !== null) this.timers.clearTimeout(this.accountTimer);
+    this.accountTimer = this.timers.setTimeout(() => {
+      this.accountTimer = null;
+      this.accountRefresh();
+    }, delay);
+  }
+  private accountRefresh(): void {
+    const account = this.account;
+    if (!account) return;
+    background(() => account.refresh());
+  }
+  /** A computers read while signed in; unforced, at most one in 5 s. */
+  refreshComputers(force = false): void {
+    const computers = this.computers;
+    if (!computers || this.account?.state().status !== "signed-in") return;
+    const now = (this.launch.now ?? Date.now)();
+    if (!force && now - this.computersAt < COMPUTERS_GAP_MS) return;
+    this.computersAt = now;
+    background(() => computers.refresh());
+  }
+  homeVisible(): boolean {
+    return this.screen === "home" && this.alive && this.window.isVisible() && !this.window.isMinimized();
+  }
+  /** Whether picture in picture shows; false until its panel exists. */
+  pipVisible(): boolean {
+    return false;
+  }
+  /** A native question over the window; the count of open questions keeps the person "in the app". */
+  async modal(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    this.pipDialogs += 1;
+    try {
+      return await dialog.showMessageBox(this.window, options);
+    } finally {
+      this.pipDialogs -= 1;
+    }
+  }
+  async connectBlocker(): Promise<string | null> {
+    const account = this.account;
+    if (!account) return "unavailable";
+    await Promise.resolve()
+      .then(() => account.refresh())
+      .catch(() => {});
+    return account.connectBlocker();
+  }
+  verifiedManifest(): Promise<unknown> {
+    const verified = this.launch.updater?.["verifiedReleaseManifest"];
+    if (typeof verified !== "function") return Promise.reject(new Error("No release verification in this build"));
+    return Promise.resolve().then(() => (verified as () => unknown)());
+  }
+
+  /** Sets the window controls' colours of the screen shown, when they differ from the last set. */
+  applyOverlay(): void {
+    if (this.platform === "darwin" || !this.alive || this.overlayShown === this.screen) return;
+    try {
+      this.window.setTitleBarOverlay({ ...OVERLAY[this.screen] });
+      this.overlayShown = this.screen;
+    } catch {
+      // Tried again at the next layout.
+    }
+  }
+  /**
+   * Every change of screen. Without session tabs or the page tab, `session` and `page` show Home.
+   */
+  setScreen(next: unknown): void {
+    if (typeof next !== "string" || !(SCREENS as readonly string[]).includes(next)) throw new Error("Unknown screen");
+    const before = this.screen;
+    // The session and page screens need their tabs; none exist without the tabs model.
+    this.screen = "home";
+    this.overlayOpen = false;
+    this.menuOpen = false;
+    if (before !== "home") this.refreshComputers(false);
+    this.render();
+  }
+  /** Lays the window out; the tabs' views and the workspace record need the tabs model. */
+  render(): void {
+    if (!this.alive) return;
+    this.applyOverlay();
+  }
+  /** The next turn of the event loop: after a full-screen or zoom change the sizes have settled. */
+  renderSoon(): void {
+    this.timers.setTimeout(() => this.render(), 0);
+  }
+
+  // Relays --------------------------------------------------------------------------------------
+
+  accountChanged(state: AccountStateLike): void {
+    const before = this.lastAccountStatus;
+    this.lastAccountStatus = state.status;
+    this.send("account", state);
+    const computers = this.computers?.state().status;
+    if (state.status === "signed-in" && computers !== undefined && computers !== "ready") {
+      this.refreshComputers(before !== "signed-in" || computers === "signed-out");
+    }
+    if (forgetsKeptData(before as AccountStatus, state.status as AccountStatus)) this.forgetAccount();
+  }
+  signInChanged(state: SignInStateLike): void {
+    this.send("signIn", state);
+    if (state.status === "error" || state.status === "throttled" || state.status === "idle") {
+      this.pendingConnect = null;
+    }
+  }
+  afterSignIn(): void {
+    this.refreshAccount(0);
+  }
+  /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
+  forgetAccount(): void {
+    // Each store's owner adds its own deletion here.
+  }
+
+  /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
+  async ownId(): Promise<string | null> {
+    try {
+      const status = await this.services.host.status();
+      return status.installed && validZefRemoteId(status.zefRemoteId) ? status.zefRemoteId : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Picture in picture on or off; the panel's module adds it. */
+  togglePip(): void {}
+
+  /**
+   * The application is about to quit. Electron's quit closes the windows first, so a quit from the
+   * Dock, the system or the tray must reach the window's close as a quit; the questions before a
+   * quit come with the session tabs.
+   */
+  beforeQuit(_event: Electron.Event): void {
+    this.quitting = true;
+  }
+
+  /** Quit from the application's own menu: the window's close then goes ahead. */
+  quit(): void {
+    this.quitting = true;
+    app.quit();
+  }
+  /** The window shows and takes the focus. */
+  showWindow(): void {
+    if (!this.alive) return;
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.show();
+    this.window.focus();
+  }
+
+  zoom(step: "reset" | "in" | "out"): void {
+    if (!this.alive) return;
+    const contents = this.window.webContents;
+    contents.setZoomLevel(step === "reset" ? 0 : contents.getZoomLevel() + (step === "in" ? 0.5 : -0.5));
+    this.renderSoon();
+  }
+
+  /** The completed-request watcher: a POST to the service that may change the account chip. */
+  watchCompleted(details: Electron.OnCompletedListenerDetails): void {
+    if (details.method !== "POST") return;
+    const url = new URL(details.url);
+    if (url.origin !== ORIGIN || !url.pathname.startsWith("/zef-auth/")) return;
+    if (url.pathname === "/zef-auth/app" || SIGN_IN_PATHS.some((path) => url.pathname.startsWith(path))) return;
+    // A profile save or a sign-out inside a tab changes what the account chip shows. A save in the
+    // page tab also returns Home; the page tab's module adds that.
+    this.refreshAccount();
+  }
+
+  trusted(event: CallEvent): boolean {
+    return this.alive && localSender(event, this.window.webContents, this.address);
+  }
+}
+
+/** Runs a background step now; its failure, thrown or rejected, is ignored and changes nothing. */
+function background(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Ignored, as every background step's failure is.
+  }
+}
+
+/** The page API handlers of the owners that exist; each is a line or two. */
+export function pageHandlers(main: MainWindow): Handlers {
+  const account = main.account;
+  const signIn = main.signIn;
+  const handlers: Handlers = {
+    info: () => ({
+      version: app.getVersion(),
+      platform: main.platform,
+      server: HOME,
+      channel: SERVICE.channel,
+    }),
+    overlay: (open) => {
+      main.menuOpen = open;
+      main.overlayOpen = open && main.screen !== "home";
+      main.render();
+    },
+    updateState: () => (main.updater ? main.updater.state() : { status: "idle" }),
+    // Restart to update needs a running updater; until it starts there is nothing to install.
+    installUpdate: () => {
+      throw new PageApiError("NO_UPDATE");
+    },
+    copyZefRemoteId: async () => {
+      const id = await main.ownId();
+      if (!id) throw new PageApiError("NO_ID");
+      await clipboard.writeText(id);
+      return { copied: true };
+    },
+    hostList: () => main.services.host.list(),
+    hostRevokePerson: (ref) => main.services.host.revoke(ref),
+    hostEndSession: (ref) => main.services.host.endSession(ref),
+    hostCapabilities: () => ({
+      platform: main.platform,
+      // Host packages exist for 64-bit x86 Linux and Windows.
+      supported: (main.platform === "linux" || main.platform === "win32") && main.arch === "x64",
+      installer: typeof main.launch.hostInstall?.["provision"] === "function",
+      // A verified host agent update needs the host component, added with its module.
+      hostUpdate: false,
+    }),
+    hostGetInstaller: async () => {
+      await main.services.openBrowser(`${HOME}downloads`);
+    },
+  };
+  if (account) {
+    handlers.account = () => account.state();
+    handlers.refreshAccount = async () => {
+      await account.refresh();
+      return account.state();
+    };
+  }
+  if (signIn) {
+    handlers.signIn = () => {
+      background(() => signIn.start(true));
+    };
+    handlers.cancelSignIn = () => {
+      main.pendingConnect = null;
+      return signIn.cancel();
+    };
+    handlers.signInState = () => signIn.state();
+  }
+  return handlers;
+}
+
+/** The application's own services. */
+function defaultServices(): ServiceFactories {
+  return {
+    post: (partition) => partitionPost(partition),
+    account: (options) => new Account(options),
+    signIn: (options) => new LoopbackSignIn(options),
+    openBrowser,
+    host: {
+      status: host.status,
+      list: host.list,
+      revoke: host.revoke,
+      endSession: host.endSession,
+      unblock: host.unblock,
+      revokeAll: host.revokeAll,
+    },
+  };
+}
+
+/** Creates the main window with its services, once per process. */
+export function createWindow(launch: WindowLaunch): MainWindow {
+  const platform = launch.platform ?? process.platform;
+  const timers = launch.timers ?? UNREF_TIMERS;
+  const ui = join(__dirname, "ui");
+  const files = {
+    page: launch.files?.page ?? join(ui, "shell.html"),
+    preload: launch.files?.preload ?? join(__dirname, "preload.js"),
+    icon: launch.files?.icon ?? join(ui, "icon.png"),
+  };
+  const services: ServiceFactories = { ...defaultServices(), ...launch.services };
+
+  // 1. The main window, with the home overlay. Its page needs no permission at all, and Electron
+  // grants whatever no handler refuses.
+  const main = new MainWindow(launch, services, platform, timers, files);
+  const window = main.window;
+  const pageSession = window.webContents.session;
+  pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  pageSession.setPermissionCheckHandler(() => false);
+
+  // 2-3. The tabs model and the page actions: their own modules add them here.
+  // 4. Clipboard sharing, then its sweep of the received-files folder.
+  // 5-7. Recent, Previews and Home sections on their files.
+  // 8. Previews prune, once.
+  // 9. Preview capture.
+
+  // 10. The one same-origin POST.
+  const post = services.post(() => main.remoteSession());
+  main.post = post;
+  const fetch: Fetch = (input, init) => main.remoteSession().fetch(input, init);
+
+  // 11. Computers.
+
+  // 12. Account.
+  main.account = services.account({
+    fetch,
+    post,
+    clear: () => main.clearRemoteSession(),
+    changed: (state) => main.accountChanged(state),
+  });
+
+  // 13-15. Host provisioning, host enrolment and the host component.
+
+  // 16. Loopback sign-in.
+  main.signIn = services.signIn({
+    fetch,
+    openBrowser: (url) => services.openBrowser(url),
+    changed: (state) => main.signInChanged(state),
+    signedIn: () => main.afterSignIn(),
+  });
+
+  // 17. The completed-request watcher on the partition.
+  main.onCompleted((details) => main.watchCompleted(details));
+
+  // 18. The account's and the computers list's timers: the window's focus starts a debounced
+  // refresh (wired with the events below); then the three intervals.
+  timers.setInterval(() => main.refreshAccount(0), ACCOUNT_INTERVAL_MS);
+  timers.setInterval(() => {
+    if (main.homeVisible() || main.pipVisible()) main.refreshComputers(true);
+  }, COMPUTERS_INTERVAL_MS);
+  timers.setInterval(() => rebuildTrayMenu(main), TRAY_INTERVAL_MS);
+
+  // 19. Key settings and keyboard capture.
+  // 20. The picture-in-picture panel.
+  // 21. On Linux, the compositing timer, which acts only while the floating panel's window exists.
+
+  // 22. The window's, the page's and the system's events.
+  wireEvents(main);
+
+  // 23. The application menu, then the tray, then the page API's handlers.
+  installMenu({
+    pip: launch.pip,
+    pipOn: false,
+    actions: {
+      home: () => {
+        main.showWindow();
+        main.setScreen("home");
+        main.notice({ kind: "focus-connect" });
+      },
+      // These act on session tabs; without the tabs model there are none.
+      endSession: () => {},
+      nextSession: () => {},
+      previousSession: () => {},
+      reload: () => {},
+      quit: () => main.quit(),
+      togglePip: () => main.togglePip(),
+      zoom: (step) => main.zoom(step),
+    },
+  });
+  main.tray = createTray(main.icon, () => main.showWindow());
+  rebuildTrayMenu(main);
+  main.registered = registerPageApi(
+    (channel, listener) => ipcMain.handle(channel, listener),
+    (event) => main.trusted(event),
+    pageHandlers(main),
+  );
+
+  // 24. The page load.
+  window.webContents.loadFile(files.page).then(
+    () => pageLoaded(main),
+    () => {
+      // A page that fails to load leaves shellReady unset: nothing is sent, nothing starts.
+    },
+  );
+  return main;
+}
+
+/** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */
+function rebuildTrayMenu(main: MainWindow): void {
+  if (!main.tray) return;
+  // The tray menu's module sets the menu here.
+}
+
+function pageLoaded(main: MainWindow): void {
+  if (!main.alive) return;
+  main.shellReady = true;
+  const account = main.account;
+  if (account) background(() => account.refresh());
+  // The updater starts here once it exists (Restart to update).
+  main.render();
+  // Then the compositing check, then the picture-in-picture panel starts.
+}
+
+function wireEvents(main: MainWindow): void {
+  const { window } = main;
+  const contents = window.webContents;
+  window.on("focus", () => main.refreshAccount());
+  window.on("show", () => {
+    if (main.screen === "home") main.refreshComputers(false);
+  });
+  window.on("resize", () => main.render());
+  window.on("enter-full-screen", () => main.renderSoon());
+  window.on("leave-full-screen", () => main.renderSoon());
+  window.on("close", (event) => {
+    // Open sessions ask first once session tabs exist. Without them: with a tray the window only
+    // hides, so this computer can still receive help; without one the window closes and the
+    // application quits.
+    if (main.quitting || !main.tray) return;
+    event.preventDefault();
+    window.hide();
+  });
+  window.on("session-end", () => {
+    main.quitConfirmed = true;
+  });
+  contents.on("zoom-changed", () => main.renderSoon());
+  // Picture in picture's key is caught only here and by the panel: no system-wide shortcut, and a
+  // remote screen that holds the keyboard gets it like any other key.
+  contents.on("before-input-event", (event, input) => {
+    if (!main.launch.pip || !pipShortcut(input, main.platform)) return;
+    event.preventDefault();
+    main.togglePip();
+  });
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  contents.on("will-navigate", (event, url) => {
+    if (url !== main.address) event.preventDefault();
+  });
+  powerMonitor.on("shutdown", () => {
+    main.quitConfirmed = true;
+  });
+  // The screen's lock and unlock go to keyboard capture and clipboard sharing, added with them.
+}
+
+/** Checks or unchecks the View menu's picture-in-picture item. */
+export function setPipChecked(on: boolean): void {
+  const item = Menu.getApplicationMenu()?.getMenuItemById(PIP_ITEM);
+  if (item) item.checked = on;
+}

@@ -1,0 +1,242 @@
+import { EventEmitter } from "node:events";
+import { platform } from "./platform";
+import { WebContents } from "./web-contents";
+import { world } from "./world";
+import type { WebContentsView } from "./web-contents-view";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+let windows: BrowserWindow[] = [];
+let nextId = 1;
+
+/** The window's content view: the child views placed in it, in order. */
+export class ContentView {
+  readonly children: WebContentsView[] = [];
+  addChildView(view: WebContentsView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+    this.children.push(view);
+  }
+  removeChildView(view: WebContentsView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
+
+/**
+ * Electron's `BrowserWindow`: bounds, visibility, focus, full screen and the title-bar overlay, with
+ * the events Electron emits for each change. A `close` listener may cancel with `preventDefault`;
+ * otherwise the window is destroyed, `closed` fires and, with no window left, `window-all-closed`.
+ * `setTitleBarOverlay` exists on Windows and Linux only, and only for a window made with an overlay.
+ */
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  readonly contentView = new ContentView();
+  /** The overlays set, in order: the one given at creation first. */
+  readonly overlays: TitleBarOverlay[] = [];
+  /** Set by a test to make the next `setTitleBarOverlay` throw, as a failing platform call would. */
+  failOverlay = false;
+  title: string;
+  autoHideMenuBar: boolean;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimised = false;
+  private focused = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private enabled = true;
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return windows.find((window) => window.focused) ?? null;
+  }
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return windows.find((window) => window.webContents === contents) ?? null;
+  }
+  /** Forgets every window (the stand-in's reset). */
+  static forgetAll(): void {
+    windows = [];
+  }
+
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super();
+    const preferences = (options["webPreferences"] ?? {}) as Record<string, unknown>;
+    const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
+    this.webContents = new WebContents(world.sessions.fromPartition(partition));
+    this.bounds = {
+      x: Number(options["x"] ?? 0),
+      y: Number(options["y"] ?? 0),
+      width: Number(options["width"] ?? 800),
+      height: Number(options["height"] ?? 600),
+    };
+    this.visible = options["show"] !== false;
+    this.title = String(options["title"] ?? "Electron");
+    this.autoHideMenuBar = options["autoHideMenuBar"] === true;
+    const overlay = options["titleBarOverlay"];
+    if (overlay && typeof overlay === "object") this.overlays.push({ ...(overlay as TitleBarOverlay) });
+    windows.push(this);
+  }
+
+  get hasOverlay(): boolean {
+    return this.overlays.length > 0;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.alive();
+    if (platform() === "darwin") throw new Error("setTitleBarOverlay is not available on macOS");
+    if (!this.hasOverlay) throw new Error("Titlebar overlay is not enabled");
+    if (this.failOverlay) {
+      this.failOverlay = false;
+      throw new Error("Could not set the title bar overlay");
+    }
+    this.overlays.push({ ...overlay });
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.autoHideMenuBar = hide;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    const next = { ...this.bounds, ...bounds };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.emit("resize");
+  }
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  show(): void {
+    this.alive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimised) this.restore();
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+  showInactive(): void {
+    this.alive();
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit("hide");
+  }
+  focus(): void {
+    this.alive();
+    if (this.focused) return;
+    for (const other of windows) if (other !== this && other.focused) other.blur();
+    this.focused = true;
+    this.emit("focus");
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+  minimize(): void {
+    this.alive();
+    if (this.minimised) return;
+    this.minimised = true;
+    if (this.focused) this.blur();
+    this.emit("minimize");
+  }
+  restore(): void {
+    this.alive();
+    if (!this.minimised) return;
+    this.minimised = false;
+    this.emit("restore");
+  }
+  setFullScreen(on: boolean): void {
+    this.alive();
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimised;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit("close", { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    windows = windows.filter((window) => window !== this);
+    this.webContents.destroy();
+    this.emit("closed");
+    if (windows.length === 0) world.allWindowsClosed();
+  }
+
+  // Test controls -------------------------------------------------------------------------------
+  /** The person asks the window to close (its close button); the same as `close()`. */
+  requestClose(): void {
+    this.close();
+  }
+  /** The system session ends (Windows log-off or shutdown): Electron's `session-end`, Windows only. */
+  endSystemSession(): boolean {
+    if (platform() !== "win32") return false;
+    this.emit("session-end", { preventDefault() {} });
+    return true;
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+}

@@ -1,0 +1,27 @@
+/** One question as the application asked it. */
+export interface AskedBox {
+  window: unknown;
+  options: Record<string, unknown>;
+}
+
+/**
+ * Electron's `dialog.showMessageBox`: each question resolves with the next answer the test queued
+ * (the index of a button). A question with no queued answer fails, so a test never hangs on one.
+ */
+export class Dialog {
+  readonly asked: AskedBox[] = [];
+  private answers: { response: number; checkboxChecked: boolean }[] = [];
+
+  showMessageBox(a: unknown, b?: unknown): Promise<{ response: number; checkboxChecked: boolean }> {
+    const [window, options] = b === undefined ? [null, a] : [a, b];
+    this.asked.push({ window, options: { ...(options as Record<string, unknown>) } });
+    const answer = this.answers.shift();
+    if (!answer) return Promise.reject(new Error("No answer queued for this message box"));
+    return Promise.resolve(answer);
+  }
+
+  // Test controls -------------------------------------------------------------------------------
+  queueAnswer(response: number, checkboxChecked = false): void {
+    this.answers.push({ response, checkboxChecked });
+  }
+}

@@ -1,0 +1,27 @@
+import { WebContents } from "./web-contents";
+import { world } from "./world";
+import type { Rectangle } from "./browser-window";
+
+/** Electron's `WebContentsView`: a child view with its own page, bounds and visibility. */
+export class WebContentsView {
+  readonly webContents: WebContents;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
+    const partition = options.webPreferences?.["partition"];
+    this.webContents = new WebContents(world.sessions.fromPartition(typeof partition === "string" ? partition : ""));
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+}

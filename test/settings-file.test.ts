@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { SettingsFile } from "../app/settings-file";
+
+let folder: string;
+let path: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "zr-settings-"));
+  path = join(folder, "settings.json");
+});
+const onDisk = () => JSON.parse(readFileSync(path, "utf8")) as unknown;
+
+describe("the shared settings file", () => {
+  it("keeps every other owner's key when one owner writes, as a private file with no temporary left", () => {
+    const file = new SettingsFile(path);
+    expect(file.write("previews", { on: true })).toBe(true);
+    expect(file.write("pip", { places: [1, 2] })).toBe(true);
+    expect(file.write("previews", { on: false })).toBe(true);
+    expect(onDisk()).toEqual({ previews: { on: false }, pip: { places: [1, 2] } });
+    expect(file.read("pip")).toEqual({ places: [1, 2] });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["settings.json"]);
+
+    expect(file.write("pip", undefined)).toBe(true);
+    expect(onDisk()).toEqual({ previews: { on: false } });
+  });
+
+  it.each([
+    ["no file", null],
+    ["text that is no JSON", "{ not json"],
+    ["an array", "[1, 2]"],
+    ["null", "null"],
+    ["a number", "42"],
+    ["an empty file", ""],
+  ])("counts %s as empty", (_name, text) => {
+    if (text !== null) writeFileSync(path, text);
+    const file = new SettingsFile(path);
+    expect(file.load()).toEqual({ ok: true, settings: {} });
+    expect(file.read("keys")).toBeUndefined();
+    expect(file.write("keys", { a: 1 })).toBe(true);
+    expect(onDisk()).toEqual({ keys: { a: 1 } });
+  });
+
+  it("skips the write when the file exists but cannot be read, so nobody's keys are wiped", () => {
+    // A folder where the file should be fails the read with something other than "missing".
+    mkdirSync(path);
+    const file = new SettingsFile(path);
+    expect(file.load()).toEqual({ ok: false });
+    expect(file.read("keys")).toBeUndefined();
+    expect(file.write("keys", { a: 1 })).toBe(false);
+    expect(statSync(path).isDirectory()).toBe(true);
+  });
+
+  it("answers false, never throws, when the write itself fails, and leaves no temporary behind", () => {
+    writeFileSync(path, JSON.stringify({ homeSections: { x: 1 } }));
+    const gone = new SettingsFile(join(folder, "missing-folder", "settings.json"));
+    expect(gone.write("keys", 1)).toBe(false);
+    // Renaming a file over a folder fails after the temporary was written.
+    const blocked = join(folder, "blocked");
+    mkdirSync(join(blocked, "settings.json"), { recursive: true });
+    writeFileSync(join(blocked, "settings.json", "inside"), "x");
+    expect(new SettingsFile(join(blocked, "settings.json")).write("keys", 1)).toBe(false);
+    expect(readdirSync(blocked)).toEqual(["settings.json"]);
+    expect(onDisk()).toEqual({ homeSections: { x: 1 } });
+  });
+
+  it("does not let a key named like a prototype field change what other owners read", () => {
+    writeFileSync(path, '{"__proto__": {"polluted": true}, "pip": 1}');
+    const file = new SettingsFile(path);
+    expect(file.read("pip")).toBe(1);
+    expect(file.write("keys", 2)).toBe(true);
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+    expect(file.read("keys")).toBe(2);
+  });
+});

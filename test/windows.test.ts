@@ -1,0 +1,920 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { OPERATIONS } from "../app/page-api";
+import {
+  createWindow,
+  PARTITION,
+  UNREF_TIMERS,
+  type AccountStateLike,
+  type MainWindow,
+  type ServiceFactories,
+  type SignInStateLike,
+} from "../app/windows";
+import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
+import { HOME, ORIGIN } from "../app/security";
+import * as electron from "./platform/electron";
+import { FakeClock } from "./platform/fake-clock";
+import { WebService } from "./platform/web-service";
+
+const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
+const PAGE = "/opt/zef/ui/shell.html";
+const PAGE_ADDRESS = "file:///opt/zef/ui/shell.html";
+
+/** A PNG's signature and header: enough for the platform to know its size. */
+function png(name: string, size = 256): string {
+  const bytes = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+  bytes.writeUInt32BE(13, 8);
+  bytes.write("IHDR", 12, "latin1");
+  bytes.writeUInt32BE(size, 16);
+  bytes.writeUInt32BE(size, 20);
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+const ICON = png("icon.png");
+const NO_ICON = join(folder, "missing.png");
+
+class FakeAccount {
+  refreshes = 0;
+  status = "unknown";
+  failRefresh = false;
+  constructor(readonly options: Parameters<ServiceFactories["account"]>[0]) {}
+  state(): AccountStateLike {
+    return { status: this.status };
+  }
+  refresh(): Promise<unknown> {
+    this.refreshes += 1;
+    return this.failRefresh ? Promise.reject(new Error("offline")) : Promise.resolve();
+  }
+  connectBlocker(): string | null {
+    return this.status === "signed-in" ? null : "signin";
+  }
+  publish(status: string): void {
+    this.status = status;
+    this.options.changed({ status });
+  }
+}
+class FakeSignIn {
+  starts: unknown[] = [];
+  cancels = 0;
+  constructor(readonly options: Parameters<ServiceFactories["signIn"]>[0]) {}
+  state(): SignInStateLike {
+    return { status: "idle" };
+  }
+  start(user?: boolean): unknown {
+    this.starts.push(user);
+    return new Promise(() => {});
+  }
+  cancel(): Promise<unknown> {
+    this.cancels += 1;
+    return Promise.resolve({ status: "idle" });
+  }
+  active(): boolean {
+    return false;
+  }
+}
+
+class FakeHost {
+  statusAnswer: Promise<Partial<HostStatus>> = Promise.resolve({ installed: false, zefRemoteId: null });
+  changes: [string, unknown][] = [];
+  status(): Promise<HostStatus> {
+    return this.statusAnswer.then((answer) => ({
+      installed: false,
+      platform: "linux",
+      management: false,
+      problem: null,
+      zefRemoteId: null,
+      ...answer,
+    }));
+  }
+  list(): Promise<AccessList> {
+    return Promise.reject(new Error("The Zef Remote host service is not running."));
+  }
+  private change(kind: string, ref?: unknown): Promise<AccessChangeResult> {
+    this.changes.push([kind, ref]);
+    return Promise.resolve({ done: true, removedApprovals: 1 });
+  }
+  revoke(ref: unknown) {
+    return this.change("revoke", ref);
+  }
+  endSession(ref: unknown) {
+    return this.change("endSession", ref);
+  }
+  unblock(ref: unknown) {
+    return this.change("unblock", ref);
+  }
+  revokeAll() {
+    return this.change("revokeAll");
+  }
+}
+
+interface World {
+  host: FakeHost;
+  main: MainWindow;
+  window: electron.BrowserWindow;
+  clock: FakeClock;
+  account: FakeAccount;
+  signIn: FakeSignIn;
+  made: string[];
+  opened: string[];
+  /** The events the page received, by name. */
+  sent: () => [string, unknown][];
+}
+
+function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform } = {}): World {
+  electron.reset();
+  const platform = options.platform ?? "linux";
+  electron.setPlatform(platform);
+  const clock = new FakeClock();
+  const made: string[] = [];
+  const opened: string[] = [];
+  let account: FakeAccount | null = null;
+  let signIn: FakeSignIn | null = null;
+  const host = new FakeHost();
+  const services: ServiceFactories = {
+    host,
+    post: () => {
+      made.push("post");
+      return () => Promise.resolve({ status: 200, text: "" });
+    },
+    account: (o) => {
+      made.push("account");
+      return (account = new FakeAccount(o));
+    },
+    signIn: (o) => {
+      made.push("signIn");
+      return (signIn = new FakeSignIn(o));
+    },
+    openBrowser: (url) => {
+      opened.push(url);
+      return Promise.resolve();
+    },
+  };
+  const main = createWindow({
+    pip: options.pip ?? true,
+    updater: null,
+    hostInstall: null,
+    services,
+    platform,
+    timers: clock,
+    now: clock.now,
+    files: { page: PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
+  });
+  const window = electron.BrowserWindow.getAllWindows()[0]!;
+  const sent = () =>
+    window.webContents.sent.map(
+      ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
+    );
+  return { main, window, clock, account: account!, signIn: signIn!, host, made, opened, sent };
+}
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const page = (world: World) => ({ sender: world.window.webContents });
+
+describe("creating the main window", () => {
+  it("makes one sandboxed, isolated, frameless window with the home overlay and the page's bridge", () => {
+    const { window } = start();
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(window.options).toMatchObject({
+      width: 1440,
+      height: 940,
+      minWidth: 900,
+      minHeight: 650,
+      title: "Zef Remote",
+      backgroundColor: "#f7f8fb",
+      titleBarStyle: "hidden",
+      titleBarOverlay: { color: "#ffffff", symbolColor: "#0b1a33", height: 40 },
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: "/opt/zef/preload.js",
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    expect(window.webContents.loads).toEqual([{ file: PAGE }]);
+  });
+
+  it("refuses every permission to the window's page, which Electron would otherwise grant", async () => {
+    const { window } = start();
+    const pageSession = window.webContents.session;
+    for (const permission of ["media", "notifications", "clipboard-read", "geolocation", "fullscreen"]) {
+      await expect(pageSession.requestPermission(window.webContents, permission)).resolves.toBe(false);
+      expect(pageSession.checkPermission(window.webContents, permission, "file://")).toBe(false);
+    }
+  });
+
+  it("constructs the services in order, each with the functions of main it needs", async () => {
+    const world = start();
+    expect(world.made).toEqual(["post", "account", "signIn"]);
+    // Both read the service through the one partition, with its cookies.
+    electron.network.use(() => Promise.resolve(new Response("{}")));
+    await world.account.options.fetch(`${HOME}zef-auth/profile/data`, {});
+    await world.signIn.options.fetch(`${HOME}zef-auth/app`, { method: "POST" });
+    expect(electron.session.fromPartition(PARTITION).record.fetches.map((entry) => entry.url)).toEqual([
+      `${HOME}zef-auth/profile/data`,
+      `${HOME}zef-auth/app`,
+    ]);
+    expect(world.account.options.post).toBe(world.main.post);
+    // Account's clear wipes the service partition: storage, caches, then the cookie store is written.
+    await world.account.options.clear();
+    const partition = electron.session.fromPartition(PARTITION);
+    expect(partition.record.calls).toEqual(["clearStorageData", "clearCache", "clearAuthCache"]);
+    expect(partition.cookies.flushes).toBe(1);
+    await world.signIn.options.openBrowser("https://zefremote.example/zef-auth/app/approve");
+    expect(world.opened).toEqual(["https://zefremote.example/zef-auth/app/approve"]);
+    // A completed sign-in reads the account at once, through the one debounce.
+    world.signIn.options.signedIn();
+    world.clock.advance(0);
+    await settle();
+    expect(world.account.refreshes).toBe(1);
+  });
+
+  it("wires the window's page so it cannot open windows or navigate off its own file", () => {
+    const { window } = start();
+    expect(window.webContents.openWindow("https://zefremote.example/")).toBe("deny");
+    expect(window.webContents.navigate("https://zefremote.example/")).toBe(true);
+    expect(window.webContents.navigate(`${PAGE_ADDRESS}#x`)).toBe(true);
+    expect(window.webContents.navigate(PAGE_ADDRESS)).toBe(false);
+  });
+});
+
+describe("relays to the page", () => {
+  it("sends nothing before the page has loaded and never queues what changed meanwhile", async () => {
+    const world = start();
+    world.account.publish("signed-in");
+    world.signIn.options.changed({ status: "waiting" });
+    world.main.notice({ kind: "clear" });
+    expect(world.sent()).toEqual([]);
+
+    world.window.webContents.finishLoad();
+    await settle();
+    expect(world.sent()).toEqual([]);
+    expect(world.account.refreshes).toBe(1);
+
+    world.account.publish("signed-out");
+    world.signIn.options.changed({ status: "error" });
+    world.main.notice({ kind: "focus-connect" });
+    expect(world.sent()).toEqual([
+      ["account", { status: "signed-out" }],
+      ["signIn", { status: "error" }],
+      ["notice", { kind: "focus-connect" }],
+    ]);
+  });
+
+  it("after a page that failed to load sends nothing and starts nothing", async () => {
+    const world = start();
+    world.window.webContents.failLoad();
+    await settle();
+    world.account.publish("signed-in");
+    expect(world.sent()).toEqual([]);
+    expect(world.account.refreshes).toBe(0);
+  });
+
+  it("sends nothing once the window is gone", async () => {
+    const world = start({ icon: NO_ICON });
+    world.window.webContents.finishLoad();
+    await settle();
+    world.window.close();
+    expect(() => world.account.publish("signed-in")).not.toThrow();
+    expect(world.window.webContents.sent).toEqual([]);
+  });
+
+  it("drops a Connect held for sign-in when the sign-in ends without completing", () => {
+    const world = start();
+    for (const [status, dropped] of [
+      ["waiting", false],
+      ["starting", false],
+      ["complete", false],
+      ["error", true],
+      ["throttled", true],
+      ["idle", true],
+    ] as const) {
+      world.main.pendingConnect = { url: "u", plan: null, zefRemoteId: "123456789", scope: "both" };
+      world.signIn.options.changed({ status });
+      expect(world.main.pendingConnect === null, status).toBe(dropped);
+    }
+  });
+
+  it.each([
+    ["unknown", "signed-out", true],
+    ["unavailable", "signed-out", true],
+    ["signed-in", "signed-out", true],
+    ["signed-out", "signed-out", false],
+    ["unknown", "unavailable", false],
+    ["unknown", "signed-in", false],
+  ])("forgets the account's kept data on %s then %s: %s", (before, status, forgets) => {
+    const world = start();
+    const forget = vi.spyOn(world.main, "forgetAccount");
+    if (before !== "unknown") world.account.publish(before);
+    forget.mockClear();
+    world.account.publish(status);
+    expect(forget).toHaveBeenCalledTimes(forgets ? 1 : 0);
+  });
+});
+
+describe("timers", () => {
+  it("runs the account, computers and tray intervals, none keeping the process alive", () => {
+    const world = start();
+    expect(world.clock.intervals().sort((a, b) => a - b)).toEqual([30_000, 30_000, 300_000]);
+    world.clock.advance(300_000);
+    return settle().then(() => expect(world.account.refreshes).toBe(1));
+  });
+
+  it("coalesces the window's focus into one account refresh 300 ms after the last", async () => {
+    const world = start();
+    for (let i = 0; i < 3; i += 1) {
+      world.window.focus();
+      world.window.blur();
+      world.clock.advance(200);
+    }
+    await settle();
+    expect(world.account.refreshes).toBe(0);
+    world.clock.advance(100);
+    await settle();
+    expect(world.account.refreshes).toBe(1);
+  });
+
+  it("ignores a refresh that fails", async () => {
+    const world = start();
+    world.account.failRefresh = true;
+    world.main.refreshAccount(0);
+    world.clock.advance(0);
+    await settle();
+    world.window.webContents.finishLoad();
+    await settle();
+    expect(world.account.refreshes).toBe(2);
+  });
+
+  it("gives the platform's timers no hold on the process", () => {
+    const timeout = UNREF_TIMERS.setTimeout(() => {}, 60_000) as NodeJS.Timeout;
+    const interval = UNREF_TIMERS.setInterval(() => {}, 60_000) as NodeJS.Timeout;
+    expect([timeout.hasRef(), interval.hasRef()]).toEqual([false, false]);
+    UNREF_TIMERS.clearTimeout(timeout);
+    UNREF_TIMERS.clearInterval(interval);
+  });
+});
+
+describe("the completed-request watcher", () => {
+  const requests: [string, string, string, number][] = [
+    ["POST", `${ORIGIN}/zef-auth/profile`, "a profile save", 1],
+    ["POST", `${ORIGIN}/zef-auth/session/sign-out`, "a sign-out in a tab", 1],
+    ["POST", `${ORIGIN}/zef-auth/apps`, "a route that only starts like sign-in's", 1],
+    ["GET", `${ORIGIN}/zef-auth/profile`, "a read", 0],
+    ["POST", `${ORIGIN}/zef-auth/app`, "sign-in's own start", 0],
+    ["POST", `${ORIGIN}/zef-auth/app/finalize`, "sign-in's own finalize", 0],
+    ["POST", `${ORIGIN}/zef-auth/device/poll`, "the match-code poll", 0],
+    ["POST", `${ORIGIN}/other/profile`, "a path outside zef-auth", 0],
+    ["POST", "https://evil.example/zef-auth/profile", "another host", 0],
+    ["POST", `${ORIGIN}:8443/zef-auth/profile`, "another port", 0],
+    ["POST", "not a url", "a broken address", 0],
+  ];
+  it.each(requests)("%s %s (%s) gives %i refresh", async (method, url, _name, expected) => {
+    const world = start();
+    electron.session.fromPartition(PARTITION).webRequest.fire("onCompleted", { method, url, statusCode: 200 });
+    world.clock.advance(299);
+    await settle();
+    expect(world.account.refreshes).toBe(0);
+    world.clock.advance(1);
+    await settle();
+    expect(world.account.refreshes).toBe(expected);
+  });
+
+  it("turns a burst into one refresh, and shares the partition's one listener with other watchers", async () => {
+    const world = start();
+    const seen: string[] = [];
+    world.main.onCompleted(() => {
+      throw new Error("a broken watcher");
+    });
+    world.main.onCompleted((details) => seen.push(details.url));
+    const webRequest = electron.session.fromPartition(PARTITION).webRequest;
+    for (let i = 0; i < 3; i += 1)
+      webRequest.fire("onCompleted", { method: "POST", url: `${ORIGIN}/zef-auth/profile` });
+    world.clock.advance(300);
+    await settle();
+    expect(world.account.refreshes).toBe(1);
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe("the application menu", () => {
+  type Item = electron.MenuItem;
+  const menu = () => electron.Menu.getApplicationMenu()!;
+  const find = (label: string): Item => {
+    for (const top of menu().items) for (const item of top.submenu?.items ?? []) if (item.label === label) return item;
+    throw new Error(`no item ${label}`);
+  };
+
+  it("holds the Zef Remote, Edit and View menus with their keys", () => {
+    start();
+    const shape = menu().items.map((top) => [
+      top.label,
+      top.submenu!.items.map(
+        (item) => item.role ?? (item.type === "separator" ? "-" : `${item.label} ${item.accelerator ?? ""}`.trim()),
+      ),
+    ]);
+    expect(shape).toEqual([
+      ["Zef Remote", ["Home CmdOrCtrl+T", "End session CmdOrCtrl+W", "-", "Quit Zef Remote"]],
+      ["Edit", ["undo", "redo", "-", "cut", "copy", "paste", "selectAll"]],
+      [
+        "View",
+        [
+          "Next session Ctrl+Tab",
+          "Previous session Ctrl+Shift+Tab",
+          "Reload CmdOrCtrl+R",
+          "Picture in picture CmdOrCtrl+Shift+P",
+          "-",
+          "Actual Size CmdOrCtrl+0",
+          "Zoom In CmdOrCtrl+Plus",
+          "Zoom Out CmdOrCtrl+-",
+          "togglefullscreen",
+        ],
+      ],
+    ]);
+    const pip = menu().getMenuItemById("pip")!;
+    expect([pip.type, pip.checked, pip.visible, pip.registerAccelerator]).toEqual(["checkbox", false, true, false]);
+  });
+
+  it("hides picture in picture where this desktop does not offer it", () => {
+    start({ pip: false });
+    expect(menu().getMenuItemById("pip")!.visible).toBe(false);
+  });
+
+  it("Home shows and focuses the window and asks the page to focus its Connect field", async () => {
+    const world = start();
+    world.window.webContents.finishLoad();
+    await settle();
+    world.window.minimize();
+    world.window.hide();
+    find("Home").click();
+    expect([world.window.isVisible(), world.window.isMinimized(), world.window.isFocused()]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(world.sent()).toContainEqual(["notice", { kind: "focus-connect" }]);
+    expect(world.main.screen).toBe("home");
+  });
+
+  it("does nothing for End session, the session steps and Reload without session tabs", () => {
+    const world = start();
+    for (const label of ["End session", "Next session", "Previous session", "Reload"]) {
+      expect(() => find(label).click()).not.toThrow();
+    }
+    expect(world.main.screen).toBe("home");
+  });
+
+  it("zooms with its own items, so every zoom change lays the window out again", () => {
+    const world = start();
+    const render = vi.spyOn(world.main, "render");
+    const contents = world.window.webContents;
+    find("Zoom In").click();
+    find("Zoom In").click();
+    expect(contents.getZoomLevel()).toBeCloseTo(1);
+    find("Zoom Out").click();
+    expect(contents.getZoomLevel()).toBeCloseTo(0.5);
+    world.clock.advance(0);
+    expect(render).toHaveBeenCalledTimes(3);
+    find("Actual Size").click();
+    expect(contents.getZoomFactor()).toBe(1);
+    // The wheel zooms without the menu; its event lays out too.
+    contents.wheelZoom("in");
+    world.clock.advance(0);
+    expect(render).toHaveBeenCalledTimes(5);
+  });
+
+  it("a quit from elsewhere lets the window close even with a tray", () => {
+    const world = start();
+    world.main.beforeQuit({ preventDefault() {} } as Electron.Event);
+    world.window.close();
+    expect(world.window.isDestroyed()).toBe(true);
+  });
+
+  it("Quit lets the window close even with a tray", () => {
+    const world = start();
+    const quit = vi.spyOn(electron.app, "quit");
+    find("Quit Zef Remote").click();
+    expect(quit).toHaveBeenCalledTimes(1);
+    world.window.close();
+    expect(world.window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("the tray", () => {
+  it("exists only when the icon loads: 24 px, its tooltip, and a double click shows the window", () => {
+    const world = start({ platform: "win32" });
+    const [tray] = electron.Tray.all();
+    expect(tray!.image.getSize()).toEqual({ width: 24, height: 24 });
+    expect(tray!.tooltip).toBe("Zef Remote");
+    world.window.hide();
+    expect(tray!.doubleClick()).toBe(true);
+    expect(world.window.isVisible()).toBe(true);
+  });
+
+  it("keeps the application alive on close by hiding the window", () => {
+    const world = start();
+    const allClosed = vi.fn();
+    electron.app.on("window-all-closed", allClosed);
+    world.window.close();
+    expect([world.window.isDestroyed(), world.window.isVisible(), allClosed.mock.calls.length]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+  });
+
+  it.each([
+    ["a missing icon", NO_ICON],
+    ["a file that is no image", join(folder, "broken.png")],
+  ])("with %s there is no tray, and closing the window ends the application", (_name, icon) => {
+    writeFileSync(join(folder, "broken.png"), "not a png");
+    const world = start({ icon });
+    expect(electron.Tray.all()).toEqual([]);
+    expect(world.main.tray).toBeNull();
+    expect(world.window.options["icon"]).toBeUndefined();
+    const allClosed = vi.fn();
+    electron.app.on("window-all-closed", allClosed);
+    world.window.close();
+    expect(world.window.isDestroyed()).toBe(true);
+    expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("window and system events", () => {
+  it.each([
+    ["linux", true, { key: "P", control: true, shift: true }, true],
+    ["linux", true, { key: "p", control: true, shift: true }, true],
+    ["darwin", true, { key: "P", meta: true, shift: true }, true],
+    ["darwin", true, { key: "P", control: true, shift: true }, false],
+    ["linux", true, { key: "p", control: true }, false],
+    ["linux", false, { key: "P", control: true, shift: true }, false],
+  ] as const)("on %s with picture in picture offered %s, %j is swallowed: %s", (platform, pip, keys, swallowed) => {
+    const world = start({ platform, pip });
+    const toggle = vi.spyOn(world.main, "togglePip");
+    expect(world.window.webContents.pressKey({ type: "keyDown", ...keys })).toBe(swallowed);
+    expect(toggle).toHaveBeenCalledTimes(swallowed ? 1 : 0);
+  });
+
+  it("takes a shutdown or a Windows session end as a confirmed quit", () => {
+    const linux = start({ platform: "linux" });
+    expect(electron.powerMonitor.shutdown()).toBe(true);
+    expect(linux.main.quitConfirmed).toBe(true);
+    const windows = start({ platform: "win32" });
+    expect(windows.window.endSystemSession()).toBe(true);
+    expect(windows.main.quitConfirmed).toBe(true);
+  });
+
+  it("lays out on resize at once and on the next turn after full screen changes", () => {
+    const world = start();
+    const render = vi.spyOn(world.main, "render");
+    world.window.setSize(1200, 800);
+    expect(render).toHaveBeenCalledTimes(1);
+    world.window.setFullScreen(true);
+    world.window.setFullScreen(false);
+    expect(render).toHaveBeenCalledTimes(1);
+    world.clock.advance(0);
+    expect(render).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("the title bar per screen", () => {
+  it("sets the screen's colours only when they change, retries a failure, and skips macOS", () => {
+    const world = start({ platform: "linux" });
+    const overlays = () => world.window.overlays.map((overlay) => overlay.color);
+    world.main.render();
+    expect(overlays()).toEqual(["#ffffff"]);
+    world.main.screen = "session";
+    world.window.failOverlay = true;
+    world.main.render();
+    expect(overlays()).toEqual(["#ffffff"]);
+    world.main.render();
+    world.main.render();
+    expect(world.window.overlays.at(-1)).toEqual({ color: "#07122a", symbolColor: "#ffffff", height: 40 });
+    expect(overlays()).toEqual(["#ffffff", "#07122a"]);
+
+    const mac = start({ platform: "darwin" });
+    mac.main.screen = "session";
+    expect(() => mac.main.render()).not.toThrow();
+    expect(mac.window.overlays).toHaveLength(1);
+  });
+
+  it("refuses an unknown screen", () => {
+    const world = start();
+    expect(() => world.main.setScreen("settings")).toThrow("Unknown screen");
+  });
+});
+
+describe("the page API of the main window", () => {
+  it.each([
+    ["linux", "x64", { provision: () => {} }, { supported: true, installer: true }],
+    ["win32", "x64", null, { supported: true, installer: false }],
+    ["linux", "arm64", { provision: () => {} }, { supported: false, installer: true }],
+    ["darwin", "x64", { provision: "not a function" }, { supported: false, installer: false }],
+  ] as const)("tells the host capabilities on %s %s", async (platform, arch, hostInstall, expected) => {
+    electron.reset();
+    createWindow({
+      pip: false,
+      updater: null,
+      hostInstall,
+      platform,
+      arch,
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/p.js", icon: NO_ICON },
+    });
+    await expect(
+      electron.ipcMain.invoke("zef:hostCapabilities", {
+        sender: electron.BrowserWindow.getAllWindows()[0]!.webContents,
+      }),
+    ).resolves.toEqual({
+      platform,
+      ...expected,
+      hostUpdate: false,
+    });
+  });
+
+  const call = (world: World, name: string, ...args: unknown[]) =>
+    electron.ipcMain.invoke(`zef:${name}`, page(world), ...args);
+
+  it("answers info, the update state and the account's and sign-in's own operations", async () => {
+    const world = start();
+    await expect(call(world, "info")).resolves.toEqual({
+      version: "1.2.6",
+      platform: "linux",
+      server: HOME,
+      channel: "release",
+    });
+    await expect(call(world, "updateState")).resolves.toEqual({ status: "idle" });
+    await expect(call(world, "installUpdate")).rejects.toThrow(/^No update is ready\.$/);
+    world.account.status = "signed-in";
+    await expect(call(world, "account")).resolves.toEqual({ status: "signed-in" });
+    await expect(call(world, "refreshAccount")).resolves.toEqual({ status: "signed-in" });
+    expect(world.account.refreshes).toBe(1);
+    // signIn answers at once: the flow runs on.
+    await expect(call(world, "signIn")).resolves.toBeUndefined();
+    await settle();
+    expect(world.signIn.starts).toEqual([true]);
+    world.main.pendingConnect = { url: "u", plan: null, zefRemoteId: "123456789", scope: "both" };
+    await expect(call(world, "cancelSignIn")).resolves.toEqual({ status: "idle" });
+    expect(world.main.pendingConnect).toBeNull();
+    await call(world, "hostGetInstaller");
+    expect(world.opened).toEqual([`${HOME}downloads`]);
+  });
+
+  it.each([
+    [{ installed: true, zefRemoteId: "123456789" }, "123456789"],
+    [{ installed: false, zefRemoteId: "123456789" }, null],
+    [{ installed: true, zefRemoteId: "012345678" }, null],
+    [{ installed: true, zefRemoteId: "123 456 789" }, null],
+    [{ installed: true, zefRemoteId: null }, null],
+    ["fails", null],
+  ] as const)("copies this computer's own ID from a fresh host status %j: %s", async (status, copied) => {
+    const world = start();
+    world.host.statusAnswer = status === "fails" ? Promise.reject(new Error("down")) : Promise.resolve(status);
+    const answer = call(world, "copyZefRemoteId");
+    if (copied) await expect(answer).resolves.toEqual({ copied: true });
+    else await expect(answer).rejects.toThrow(/^This computer has no Zef Remote ID yet\.$/);
+    expect(electron.clipboard.written).toEqual(copied ? [copied] : []);
+  });
+
+  it("takes access away through the local host client, and passes its failures on", async () => {
+    const world = start();
+    await expect(call(world, "hostRevokePerson", "0123456789abcdef")).resolves.toEqual({
+      done: true,
+      removedApprovals: 1,
+    });
+    await call(world, "hostEndSession", "fedcba9876543210");
+    await expect(call(world, "hostEndSession", "FEDCBA9876543210")).rejects.toThrow("Invalid reference");
+    expect(world.host.changes).toEqual([
+      ["revoke", "0123456789abcdef"],
+      ["endSession", "fedcba9876543210"],
+    ]);
+    await expect(call(world, "hostList")).rejects.toThrow(/^The Zef Remote host service is not running\.$/);
+  });
+
+  it("records a page menu: over Home only the sidebar hides; elsewhere the views hide too", async () => {
+    const world = start();
+    await call(world, "overlay", true);
+    expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([true, false]);
+    world.main.screen = "session";
+    await call(world, "overlay", true);
+    expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([true, true]);
+    await call(world, "overlay", false);
+    expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([false, false]);
+  });
+
+  it("refuses every registered operation from a subframe, another window and a frame that is gone", async () => {
+    const world = start();
+    const other = new electron.BrowserWindow();
+    void other.webContents.loadFile(PAGE);
+    for (const name of world.main.registered) {
+      for (const from of [
+        { sender: world.window.webContents, frame: world.window.webContents.addFrame(PAGE_ADDRESS) },
+        { sender: other.webContents },
+        { sender: world.window.webContents, frame: null },
+      ]) {
+        await expect(electron.ipcMain.invoke(`zef:${name}`, from, true), name).rejects.toThrow(
+          "Untrusted desktop command",
+        );
+      }
+    }
+    expect(world.signIn.starts).toEqual([]);
+    expect(world.opened).toEqual([]);
+    expect(world.host.changes).toEqual([]);
+    expect(electron.clipboard.written).toEqual([]);
+  });
+
+  it("registers the handlers of the owners that exist and leaves the rest to theirs", () => {
+    const world = start();
+    expect(world.main.registered).toEqual([
+      "info",
+      "overlay",
+      "copyZefRemoteId",
+      "hostList",
+      "hostRevokePerson",
+      "hostEndSession",
+      "hostCapabilities",
+      "hostGetInstaller",
+      "updateState",
+      "installUpdate",
+      "signIn",
+      "cancelSignIn",
+      "signInState",
+      "account",
+      "refreshAccount",
+    ]);
+    expect(electron.ipcMain.channels().sort()).toEqual(world.main.registered.map((name) => `zef:${name}`).sort());
+    expect(world.main.registered.every((name) => OPERATIONS.includes(name))).toBe(true);
+  });
+});
+
+describe("main's helpers", () => {
+  class FakeComputers {
+    reads = 0;
+    status = "unknown";
+    fail = false;
+    state() {
+      return { status: this.status };
+    }
+    refresh(): Promise<unknown> {
+      this.reads += 1;
+      return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
+    }
+  }
+  function withComputers(signedIn = true) {
+    const world = start();
+    const computers = new FakeComputers();
+    world.main.computers = computers;
+    if (signedIn) world.account.status = "signed-in";
+    return { ...world, computers };
+  }
+
+  it("reads the computers list only while signed in, unforced at most once in 5 s", () => {
+    const world = withComputers();
+    world.main.refreshComputers(false);
+    world.clock.advance(4999);
+    world.main.refreshComputers(false);
+    expect(world.computers.reads).toBe(1);
+    world.main.refreshComputers(true);
+    expect(world.computers.reads).toBe(2);
+    world.clock.advance(5000);
+    world.computers.fail = true;
+    world.main.refreshComputers(false);
+    expect(world.computers.reads).toBe(3);
+    world.account.status = "signed-out";
+    world.main.refreshComputers(true);
+    expect(world.computers.reads).toBe(3);
+  });
+
+  it("reads the list every 30 s while Home is visible, and not while the window is hidden", () => {
+    const world = withComputers();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.clock.advance(1000);
+    world.window.minimize();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.window.restore();
+    world.window.hide();
+    world.clock.advance(30_000);
+    expect(world.computers.reads).toBe(1);
+    world.window.show();
+    // Showing the window on Home reads the list too, through the 5 s gap.
+    expect(world.computers.reads).toBe(2);
+  });
+
+  it.each([
+    ["unknown", "unknown", true],
+    ["signed-in", "unknown", false],
+    ["signed-in", "signed-out", true],
+    ["signed-in", "ready", null],
+    ["unavailable", "unavailable", true],
+  ] as const)("after %s, signed-in with the list %s reads it (forced: %s)", (before, status, forced) => {
+    const world = withComputers(false);
+    if (before !== "unknown") world.account.publish(before);
+    world.computers.reads = 0;
+    world.computers.status = status;
+    world.main.computersAt = world.clock.now();
+    world.account.publish("signed-in");
+    expect(world.computers.reads).toBe(forced ? 1 : 0);
+    world.clock.advance(5000);
+    world.account.publish("signed-in");
+    expect(world.computers.reads).toBe(forced === null ? 0 : forced ? 2 : 1);
+  });
+
+  it("counts a native question as open until it is answered or fails", async () => {
+    const world = start();
+    electron.dialog.queueAnswer(1);
+    const asked = world.main.modal({ message: "Disconnect 1 session?", buttons: ["Disconnect", "Cancel"] });
+    expect(world.main.pipDialogs).toBe(1);
+    await expect(asked).resolves.toMatchObject({ response: 1 });
+    expect(world.main.pipDialogs).toBe(0);
+    await expect(world.main.modal({ message: "No answer", buttons: ["OK"] })).rejects.toThrow();
+    expect(world.main.pipDialogs).toBe(0);
+    expect(electron.dialog.asked.map((box) => box.window)).toEqual([world.window, world.window]);
+  });
+
+  it("gates a Connect on a fresh account read, whose failure is ignored", async () => {
+    const world = start();
+    world.account.failRefresh = true;
+    await expect(world.main.connectBlocker()).resolves.toBe("signin");
+    world.account.failRefresh = false;
+    world.account.status = "signed-in";
+    await expect(world.main.connectBlocker()).resolves.toBeNull();
+    expect(world.account.refreshes).toBe(2);
+  });
+
+  it("asks the updater module for the verified manifest, or refuses without one", async () => {
+    const world = start();
+    await expect(world.main.verifiedManifest()).rejects.toThrow(/^No release verification in this build$/);
+    electron.reset();
+    const manifest = { version: "1.2.7" };
+    const withUpdater = createWindow({
+      pip: false,
+      updater: { verifiedReleaseManifest: () => Promise.resolve(manifest) },
+      hostInstall: null,
+      services: {},
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/p.js", icon: NO_ICON },
+    });
+    await expect(withUpdater.verifiedManifest()).resolves.toBe(manifest);
+  });
+
+  it("keeps the service's storage in one persistent partition", () => {
+    const world = start();
+    expect(world.main.remoteSession()).toBe(electron.session.fromPartition("persist:zef-remote"));
+    expect(world.main.remoteSession().isPersistent()).toBe(true);
+  });
+});
+
+describe("the account and sign-in, wired for real against the web service", () => {
+  async function real(signedIn: boolean) {
+    electron.reset();
+    electron.setPlatform("linux");
+    const service = new WebService();
+    electron.network.use(service.handle);
+    if (signedIn) {
+      const cookie = service.openSession();
+      await electron.session
+        .fromPartition(PARTITION)
+        .cookies.set({ url: ORIGIN, ...cookie, secure: true, httpOnly: true });
+    }
+    const main = createWindow({
+      pip: false,
+      updater: null,
+      hostInstall: null,
+      platform: "linux",
+      timers: new FakeClock(),
+      files: { page: PAGE, preload: "/opt/zef/preload.js", icon: NO_ICON },
+    });
+    const window = electron.BrowserWindow.getAllWindows()[0]!;
+    const events = (name: string) =>
+      window.webContents.sent.filter((entry) => entry.channel === `zef-event:${name}`).map((entry) => entry.args[0]);
+    return { service, main, window, events };
+  }
+
+  it("reads the profile through the partition once the page has loaded and relays it", async () => {
+    const { window, events } = await real(true);
+    expect(events("account")).toEqual([]);
+    window.webContents.finishLoad();
+    await expect.poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status).toBe("signed-in");
+    const last = events("account").at(-1) as { profile: { name: string } };
+    expect(last.profile.name).toBe("Ada Lovelace");
+    await expect(electron.ipcMain.invoke("zef:account", { sender: window.webContents })).resolves.toMatchObject({
+      status: "signed-in",
+    });
+  });
+
+  it("starts a browser sign-in from the page and relays its states", async () => {
+    const { window, events } = await real(false);
+    window.webContents.finishLoad();
+    await electron.ipcMain.invoke("zef:signIn", { sender: window.webContents });
+    await expect.poll(() => electron.shell.opened.length).toBe(1);
+    expect(new URL(electron.shell.opened[0]!).origin).toBe(ORIGIN);
+    expect(events("signIn").map((state) => (state as { status: string }).status)).toContain("waiting");
+    await electron.ipcMain.invoke("zef:cancelSignIn", { sender: window.webContents });
+    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status).toBe("idle");
+  });
+});
