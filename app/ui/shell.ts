@@ -695,7 +695,7 @@ function endedToast(value: Record<string, unknown>): void {
           icon: "refresh",
           run: () => {
             hideToast();
-            void connect(digits, "both");
+            void connect(digits, scope);
           },
         }
       : null,
