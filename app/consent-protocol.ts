@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import { posix } from "node:path";
+import { initials } from "./account";
 import { ChoiceError, choose } from "./consent-choice";
 import { cutUnits } from "./display-text";
 
@@ -21,6 +22,9 @@ export const MESSAGES = Object.freeze({
   PHOTO_MISMATCH: "Requester photo does not match the profile",
 });
 export type ConsentCode = keyof typeof MESSAGES;
+
+// The one initials rule, shared with the account profile: the same name gives the same initials everywhere.
+export { initials };
 
 export class ConsentError extends Error {
   constructor(readonly code: ConsentCode) {
@@ -413,6 +417,17 @@ export interface VerifiedPhoto {
   sha256: string;
 }
 
+/** What the prompt page sends when the person checks or makes a decision. */
+export interface Choice {
+  action: "allow" | "block" | "decline";
+  /** The duration option, 0 to 7. */
+  index: number;
+  /** Empty for the presets, the typed amount for a custom length, the end time for Until. */
+  value: string;
+  /** A block only: true for Report and block. */
+  report?: boolean;
+}
+
 export interface EndOptions {
   revoke?: unknown;
   revokeAll?: unknown;
@@ -441,31 +456,6 @@ export function cleanText(value: unknown, fallback: string, max: number): string
   let text = asText(value).replace(REMOVED, "").replace(LONE_SURROGATE, "").replace(SPACES, " ").trim();
   if (text.length > max) text = `${cutUnits(text, max).replace(TRAILING_SPACE, "")}...`;
   return text === "" ? fallback : text;
-}
-
-const DIGIT = /^[0-9]$/;
-
-function initialOf(word: string): string | null {
-  for (let i = 0; i < word.length; i += 1) {
-    const unit = word.charAt(i);
-    const code = unit.charCodeAt(0);
-    if (DIGIT.test(unit)) return unit;
-    if (code >= 0xd800 && code <= 0xdfff) continue;
-    const upper = unit.toUpperCase();
-    if (upper !== unit.toLowerCase()) return upper.length === 1 ? upper : unit;
-  }
-  return null;
-}
-
-/** The initials shown instead of a photo: the first and last words' initials, or "?" when there are none. */
-export function initials(name: string): string {
-  const found = String(name)
-    .split(/\s+/)
-    .map(initialOf)
-    .filter((i): i is string => i !== null);
-  if (found.length === 0) return "?";
-  if (found.length === 1) return found[0] as string;
-  return `${found[0] as string}${found[found.length - 1] as string}`;
 }
 
 function isScope(value: unknown): value is ConsentScope {

@@ -2,7 +2,6 @@
 # only on standard input, and the one JSON record goes to standard output with the exit status:
 # 0 exchanged, 2 bad-request, 3 untrusted, 4 not-installed, 5 unavailable.
 import _socket
-import math
 import os
 import select
 import stat
@@ -27,10 +26,12 @@ WHITE_SPACE = " \t\n\r"
 
 
 class Done(Exception):
-    def __init__(self, status, record):
+    def __init__(self, status, record, reply_text=None):
         super().__init__(status)
         self.status = status
         self.record = record
+        # The host's reply as it came, once it has parsed as exactly one JSON value.
+        self.reply_text = reply_text
 
 
 def fail(status, word):
@@ -39,13 +40,6 @@ def fail(status, word):
 
 def no_constant(name):
     raise ValueError(name)
-
-
-def finite_float(text):
-    number = float(text)
-    if not math.isfinite(number):
-        raise ValueError(text)
-    return number
 
 
 def json_codec():
@@ -58,7 +52,7 @@ def json_codec():
             strict = True
             object_hook = None
             object_pairs_hook = None
-            parse_float = staticmethod(finite_float)
+            parse_float = float
             parse_int = int
             parse_constant = staticmethod(no_constant)
             memo = {}
@@ -71,7 +65,7 @@ def json_codec():
     except Exception:
         import json
 
-        decoder = json.JSONDecoder(parse_constant=no_constant, parse_float=finite_float)
+        decoder = json.JSONDecoder(parse_constant=no_constant)
         return decoder.raw_decode, lambda value: json.dumps(
             value, ensure_ascii=False, separators=(",", ":"), allow_nan=False
         )
@@ -87,7 +81,7 @@ def skip_space(text, at):
 
 
 def parse_json(text):
-    """Exactly one JSON value, white space around it allowed; NaN and infinities refused."""
+    """Exactly one JSON value, white space around it allowed; NaN and Infinity, which are not JSON, refused."""
     value, end = SCAN(text, skip_space(text, 0))
     if skip_space(text, end) != len(text):
         raise ValueError("extra data")
@@ -219,9 +213,12 @@ def run_manager(manager):
         fail(3, "untrusted")
 
 
-def parse_reply(data):
+def reply_text(data):
+    """The reply's own text, without the white space around it, once it parses as one JSON value."""
     try:
-        return parse_json(data.decode("utf-8"))
+        text = data.decode("utf-8")
+        parse_json(text)
+        return text.strip(WHITE_SPACE)
     except Exception:
         fail(5, "unavailable")
 
@@ -264,14 +261,16 @@ def exchange(message, pid):
             fail(5, "unavailable")
     finally:
         conn.close()
-    raise Done(0, {"peer": peer, "reply": parse_reply(data)})
+    raise Done(0, {"peer": peer}, reply_text(data))
 
 
-def emit(status, record):
-    # Non-ASCII text goes out unescaped, so a reply never grows in transit; a lone surrogate from a
-    # \ud800 escape goes back out as that same escape.
+def emit(status, record, reply=None):
+    # The reply goes out as the host wrote it, so it never grows in transit (a number such as 1e5 would
+    # come back out of a parser as 100000.0) and keeps every escape it had.
     text = DUMPS(record)
-    out = text.encode("utf-8", "backslashreplace")
+    if reply is not None:
+        text = text[:-1] + ',"reply":' + reply + "}"
+    out = text.encode("utf-8")
     sys.stdout.buffer.write(out)
     sys.stdout.buffer.flush()
     return status
@@ -285,7 +284,7 @@ def main():
         exchange(message, pid)
     except Done as done:
         try:
-            return emit(done.status, done.record)
+            return emit(done.status, done.record, done.reply_text)
         except Exception:
             return emit(5, {"error": "unavailable"})
     return emit(5, {"error": "unavailable"})

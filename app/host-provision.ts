@@ -152,7 +152,7 @@ export class HostSetupError extends Error {
   [extra: string]: unknown;
 
   constructor(code: string, extra: Readonly<Record<string, unknown>> = {}) {
-    const known = Object.hasOwn(MESSAGES, code) ? (code as HostSetupCode) : "UNEXPECTED";
+    const known = typeof code === "string" && Object.hasOwn(MESSAGES, code) ? (code as HostSetupCode) : "UNEXPECTED";
     super(MESSAGES[known]);
     this.code = known;
     // Extras add detail; they never replace the code or the sentence the table gives it.

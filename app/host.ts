@@ -68,6 +68,9 @@ export class HostError extends Error {
 
 export type HostProblem = "not-installed" | "untrusted" | "unavailable" | "unsupported" | "not-authorized";
 
+// The failure codes a status keeps as its problem; every other failure reads as unavailable.
+const STATUS_PROBLEMS: readonly string[] = ["not-installed", "untrusted", "unavailable", "unsupported"];
+
 export interface HostStatus {
   installed: boolean;
   platform: string;
@@ -182,10 +185,13 @@ const absent = (platform: string, problem: HostProblem): HostStatus => ({
   problem,
 });
 
-/** Host names shown as text: hidden characters to spaces, white space collapsed, at most 160 units. */
+/**
+ * Host names shown as text: the main process's rule, cut at 160 units, and besides its characters the
+ * word joiner, the invisible operators and the byte-order mark (U+2060-U+206F, U+FEFF) become spaces
+ * too. Text that is not a string, or nothing left, gives `fallback`.
+ */
 export function displayText(value: unknown, fallback: string): string {
   if (typeof value !== "string") return fallback;
-  // The shared rule covers the rest; word joiners, invisible operators and the byte-order mark too.
   return cleanText(value.replace(/[\u2060-\u206f\ufeff]/g, " "), NAME_MAX) || fallback;
 }
 
@@ -338,10 +344,10 @@ export function createHost(options: HostOptions = {}): HostClient {
       if (!validLocalStatus(reply)) return absent(platform, "untrusted");
       return statusFrom(reply, platform);
     } catch (error) {
-      const code = asHostError(error).code;
-      const problem: HostProblem = ["not-installed", "untrusted", "unavailable", "unsupported"].includes(code)
-        ? (code as HostProblem)
-        : "unavailable";
+      const problem =
+        error instanceof HostError && STATUS_PROBLEMS.includes(error.code)
+          ? (error.code as HostProblem)
+          : "unavailable";
       return absent(platform, problem);
     }
   }

@@ -130,12 +130,52 @@ function headerValue(headers: HeaderBag | null | undefined, name: string): strin
   return "";
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const DAY = "(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)";
+const MONTH = `(${MONTHS.join("|")})`;
+const CLOCK = "([0-9]{2}):([0-9]{2}):([0-9]{2})";
+const IMF_DATE = new RegExp(`^${DAY}, ([0-9]{2}) ${MONTH} ([0-9]{4}) ${CLOCK} GMT$`);
+const RFC850_DATE = new RegExp(
+  `^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), ([0-9]{2})-${MONTH}-([0-9]{2}) ${CLOCK} GMT$`,
+);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ( [1-9]|[0-9]{2}) ${CLOCK} ([0-9]{4})$`);
+
+/**
+ * An HTTP date (the fixed form, or one of the two obsolete ones) in milliseconds, or NaN. The engine's
+ * own date parser is not used: it reads almost any text with a number in it as some date.
+ */
+function httpDate(text: string, now: number): number {
+  let year: number;
+  let month: string;
+  let rest: string[];
+  let match: RegExpExecArray | null;
+  if ((match = IMF_DATE.exec(text))) {
+    const [, day = "", name = "", full = "", ...clock] = match;
+    [year, month, rest] = [Number(full), name, [day, ...clock]];
+  } else if ((match = RFC850_DATE.exec(text))) {
+    // A two-digit year more than 50 years ahead is the last such year in the past.
+    const [, day = "", name = "", short = "", ...clock] = match;
+    const thisYear = new Date(now).getUTCFullYear();
+    year = Math.floor(thisYear / 100) * 100 + Number(short);
+    if (year > thisYear + 50) year -= 100;
+    [month, rest] = [name, [day, ...clock]];
+  } else if ((match = ASCTIME_DATE.exec(text))) {
+    const [, name = "", day = "", hour = "", minute = "", second = "", full = ""] = match;
+    [year, month, rest] = [Number(full), name, [day, hour, minute, second]];
+  } else return Number.NaN;
+  const [day = 0, hour = 0, minute = 0, second = 0] = rest.map(Number);
+  if (day < 1 || hour > 23 || minute > 59 || second > 60) return Number.NaN;
+  // A leap second counts as the one before it; a day past the month's end (31 Feb) is no date.
+  const time = Date.UTC(year, MONTHS.indexOf(month), day, hour, minute, Math.min(second, 59));
+  return new Date(time).getUTCDate() === day ? time : Number.NaN;
+}
+
 /** The service's Retry-After as a wait in milliseconds: 1 s to 15 min, 60 s when absent or unreadable. */
 export function retryAfter(headers: HeaderBag | null | undefined, now: number = Date.now()): number {
   const text = headerValue(headers, "retry-after").trim();
   let ms: number;
   if (/^[0-9]{1,6}$/.test(text)) ms = Number(text) * 1000;
-  else if (text) ms = Date.parse(text) - now;
+  else if (text) ms = httpDate(text, now) - now;
   else ms = Number.NaN;
   if (!Number.isFinite(ms) || ms <= 0) ms = 60_000;
   return Math.min(900_000, Math.max(1000, ms));
@@ -528,12 +568,16 @@ export interface LoopbackSignInOptions extends Collaborators {
   createServer?: CreateServer;
 }
 
-/** Limits of the one-time listener: small headers, short waits, nothing held open. */
+/**
+ * Limits of the one-time listener: small headers, short waits, nothing held open. Node checks the header
+ * and request limits only on its connection sweep (every 30 s unless told), so the sweep runs each second.
+ */
 export const LISTENER_OPTIONS: Readonly<ServerOptions> = Object.freeze({
   maxHeaderSize: 8192,
   headersTimeout: 10_000,
   requestTimeout: 15_000,
   keepAliveTimeout: 2000,
+  connectionsCheckingInterval: 1000,
 });
 const ANSWER_GRACE_MS = 2000;
 

@@ -203,6 +203,25 @@ describe("Account: reading the profile", () => {
     expect(w.service.holding).toBe(0);
   });
 
+  it("counts the 12 s over the body: a profile that stalls halfway is unavailable, a photo that does is null", async () => {
+    w.service.fail("profile", { kind: "stall", head: '{"complete":true,' });
+    const read = w.account.refresh();
+    await w.clock.advance(11_999);
+    expect(w.service.holding).toBe(1);
+    await w.clock.advance(1);
+    await read;
+    expect(w.account.state()).toEqual({ status: "unavailable" });
+    expect(w.service.holding).toBe(0);
+
+    w.service.profile = doc({ photo: PHOTO });
+    w.service.fail("photo", { kind: "stall", head: "partial", contentType: "image/jpeg" });
+    const again = w.account.refresh();
+    await w.clock.advance(12_000);
+    await again;
+    expect(w.account.state()).toMatchObject({ status: "signed-in", profile: { name: "Ada Lovelace", photo: null } });
+    expect(w.service.holding).toBe(0);
+  });
+
   it.each<[string, () => void]>([
     ["a PNG", () => (w.service.photo = { bytes: JPEG, type: "image/png" })],
     [
@@ -410,6 +429,19 @@ describe("sessionPost", () => {
     w.service.fail("echo", { kind: "hold" });
     const posting = post(ORIGIN + "/zef-auth/echo", {});
     const outcome = posting.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await w.clock.advance(11_999);
+    expect(w.service.holding).toBe(1);
+    await w.clock.advance(1);
+    expect(await outcome).toBe("timeout");
+    expect(w.service.holding).toBe(0);
+  });
+
+  it("counts the 12 s over an answer whose body stalls", async () => {
+    w.service.fail("echo", { kind: "stall" });
+    const outcome = post(ORIGIN + "/zef-auth/echo", {}).then(
       () => "answered",
       (error: Error) => error.message,
     );

@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as net from "node:net";
 import {
   Channel,
   ConsentError,
@@ -11,10 +12,12 @@ import {
   checkCredentials,
   checkSocket,
   parsePayload,
+  promptView,
   readPayload,
+  verifyPhoto,
   type FileStatus,
 } from "../app/consent-protocol";
-import { ConsentAgent } from "./platform/consent-agent";
+import { ConsentAgent, photoPrompt } from "./platform/consent-agent";
 
 const CAP = "0123456789abcdef".repeat(4);
 const SOCK = `/run/user/1000/zef/c-${"a1".repeat(16)}/s`;
@@ -93,12 +96,15 @@ describe("parsePayload", () => {
   });
 
   it("keeps the capability out of the error", () => {
+    let caught: unknown = null;
     try {
       parsePayload(line({ x: 1 }));
     } catch (error) {
-      expect(String((error as Error).message)).toBe(MESSAGES.INVALID_PAYLOAD);
-      expect(JSON.stringify(error)).not.toContain(CAP);
+      caught = error;
     }
+    expect(caught).toBeInstanceOf(ConsentError);
+    expect(String((caught as Error).message)).toBe(MESSAGES.INVALID_PAYLOAD);
+    expect(JSON.stringify(caught)).not.toContain(CAP);
   });
 });
 
@@ -248,6 +254,66 @@ describe("checkSocket with a replaced status query", () => {
       throw missing;
     };
     await expect(checkSocket(SOCK, 1000, { lstat })).rejects.toBe(missing);
+  });
+});
+
+describe("failures of consent mode", () => {
+  // No one sees consent mode's failures: none may reach an output stream, and none may carry the capability.
+  it("write to no output stream and never name the capability", async () => {
+    const written: string[] = [];
+    const capture = (chunk: unknown): boolean => {
+      written.push(String(chunk));
+      return true;
+    };
+    const spies = [
+      vi.spyOn(process.stdout, "write").mockImplementation(capture),
+      vi.spyOn(process.stderr, "write").mockImplementation(capture),
+      ...(["log", "info", "warn", "error", "debug", "trace"] as const).map((name) =>
+        vi.spyOn(console, name).mockImplementation((...args: unknown[]) => capture(`${name}: ${args.join(" ")}`)),
+      ),
+    ];
+    const errors: unknown[] = [];
+    const fails = async (run: () => unknown): Promise<void> => {
+      try {
+        await run();
+        errors.push("no failure");
+      } catch (error) {
+        errors.push(error);
+      }
+    };
+    const stream = (text: string, error?: boolean): PassThrough => {
+      const s = new PassThrough();
+      if (error) setImmediate(() => s.emit("error", new Error(`EIO ${CAP}`)));
+      else s.end(text);
+      return s;
+    };
+    try {
+      await fails(() => parsePayload(line({ capability: CAP, x: CAP })));
+      await fails(() => parsePayload(line({ socket: `/${CAP}` })));
+      await fails(() => readPayload(stream(line({ v: 2 }))));
+      await fails(() => readPayload(stream("", true)));
+      await fails(() => readPayload(new PassThrough(), { timeoutMs: 1 }));
+      await fails(() => checkCredentials(`Uid:\t0\t0\t0\t0\nGid:\t0\t0\t0\t0\n`));
+      await fails(() => checkSocket(SOCK, 1000, { lstat: () => fakeStatus("link", 0, 0o120777) }));
+      await fails(() => Channel.connect(`${os.tmpdir()}/c-${"0".repeat(32)}/s`, CAP));
+      await fails(() => promptView(photoPrompt({ scope: CAP })));
+      await fails(() => verifyPhoto({ avatar: { sha256: CAP } }, CAP));
+      // A channel whose socket fails, after a bad line.
+      const socket = new net.Socket();
+      const channel = new Channel(socket);
+      channel.receive(`{"t":"x","capability":"${CAP}"\n`);
+      socket.emit("error", new Error(`EPIPE ${CAP}`));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.closed).toBe(true);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(written).toEqual([]);
+    for (const error of errors) {
+      expect(error).toBeInstanceOf(ConsentError);
+      const text = `${String(error)} ${(error as Error).stack ?? ""} ${JSON.stringify(error)}`;
+      expect(text).not.toContain(CAP);
+    }
   });
 });
 

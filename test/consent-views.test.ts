@@ -1,5 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { initials as accountInitials } from "../app/account";
 import {
   ConsentError,
   MAX_PHOTO_BYTES,
@@ -85,6 +88,21 @@ describe("initials", () => {
   ])("%j gives %j", (name, expected) => {
     expect(initials(name)).toBe(expected);
   });
+
+  it("is the account profile's rule, brought in without electron", () => {
+    expect(initials).toBe(accountInitials);
+    // The compiled module in a bare Node: every module it asks for, at any depth.
+    const script = `
+      const Module = require("node:module");
+      const asked = [];
+      const load = Module._load;
+      Module._load = function (request, ...rest) { asked.push(request); return load.call(this, request, ...rest); };
+      require(${JSON.stringify(path.resolve("build/app/consent-protocol.js"))});
+      process.stdout.write(JSON.stringify(asked));`;
+    const asked = JSON.parse(execFileSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 }));
+    expect(asked).toContain("./account");
+    expect(asked).not.toContain("electron");
+  });
 });
 
 describe("promptView", () => {
@@ -102,6 +120,25 @@ describe("promptView", () => {
       initials: null,
       photo: { width: 96, height: 96 },
     });
+  });
+
+  it.each([
+    ["photo", photoPrompt()],
+    ["photo-less", noPhotoPrompt()],
+  ])("gives the %s view its fields in order", (_kind, message) => {
+    expect(Object.keys(promptView(message))).toEqual([
+      "scope",
+      "elevated",
+      "expiresInMs",
+      "name",
+      "organisation",
+      "account",
+      "verifiedBusiness",
+      "noPhoto",
+      "clipboard",
+      "initials",
+      "photo",
+    ]);
   });
 
   it("builds the view of a photo-less request with defaults and initials", () => {
@@ -228,10 +265,12 @@ describe("verifyPhoto", () => {
   });
 
   it("gives a fresh data URL and the digest", () => {
-    expect(verifyPhoto(profile(), base64)).toEqual({
+    const verified = verifyPhoto(profile(), base64);
+    expect(verified).toEqual({
       dataUrl: `data:image/png;base64,${bytes.toString("base64")}`,
       sha256: avatar.sha256,
     });
+    expect(Object.keys(verified)).toEqual(["dataUrl", "sha256"]);
   });
 
   const webp = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4, 9), Buffer.from("WEBP"), Buffer.alloc(1)]);
@@ -328,6 +367,14 @@ describe("sessionView", () => {
       index: 2,
       revoke: true,
     });
+    expect(Object.keys(sessionView({ scope: "files" }))).toEqual([
+      "scope",
+      "elevated",
+      "requesterName",
+      "clipboard",
+      "index",
+      "revoke",
+    ]);
   });
 
   it.each([
@@ -392,7 +439,9 @@ describe("transferView, endedView, noticeView and endMessage", () => {
       { direction: "up", name: "ab", bytes: 2 ** 53 - 1, ok: false },
     ],
   ])("transfer %j", (message, expected) => {
-    expect(transferView(message)).toEqual(expected);
+    const row = transferView(message);
+    expect(row).toEqual(expected);
+    expect(Object.keys(row)).toEqual(["direction", "name", "bytes", "ok"]);
   });
 
   it.each([[{ direction: "sideways" }], [{ direction: "UP" }], [{}], [null], ["up"]])("refuses transfer %j", (m) => {
@@ -432,7 +481,9 @@ describe("transferView, endedView, noticeView and endMessage", () => {
       { summary: `${"s".repeat(80)}...`, body: `${"b".repeat(300)}...` },
     ],
   ])("notice %j", (message, expected) => {
-    expect(noticeView(message)).toEqual(expected);
+    const notice = noticeView(message);
+    expect(notice).toEqual(expected);
+    expect(Object.keys(notice)).toEqual(["summary", "body"]);
   });
 
   it.each([

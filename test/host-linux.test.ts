@@ -4,6 +4,7 @@ import { execFileSync, type ChildProcess, type SpawnOptions } from "node:child_p
 import { chmodSync, chownSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMANDS, HELPER, HostBridgeError, decide, python, request, type SpawnImpl } from "../app/host-linux";
+import { HostError, createHost } from "../app/host";
 import { FakeHostAgent } from "./platform/host-agent";
 import { HostNamespace, RUN_FOLDER, SOCKET } from "./platform/host-namespace";
 
@@ -241,6 +242,32 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a command without a reference",
+      { extra: "x", ref: "0123456789abcdef", id: ID, cmd: "list", approve: true },
+      { cmd: "list", id: ID },
+    ],
+    [
+      "a command with a reference",
+      { ref: "0123456789abcdef", approve: true, id: ID, cmd: "revoke" },
+      { cmd: "revoke", id: ID, ref: "0123456789abcdef" },
+    ],
+  ])("the helper rebuilds the host's line for %s from its validated members alone", async (_name, line, sent) => {
+    const child = ns.spawnImpl("/usr/bin/python3", ["-I", "-c", HELPER], {
+      stdio: ["pipe", "pipe", "ignore"],
+      env: { PATH: "/usr/bin:/bin", LC_ALL: "C.UTF-8" },
+    });
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stdin?.end(JSON.stringify(line) + "\n");
+    const status = await new Promise((resolve) => child.once("close", resolve));
+    expect(status).toBe(0);
+    expect(agent.requests).toEqual([sent]);
+    expect(Object.keys(agent.requests[0] as object)).toEqual(Object.keys(sent));
+    expect(JSON.parse(out)).toMatchObject({ peer: { pid: process.pid, uid: 0 }, reply: { id: ID } });
+  });
+
   it.each<[string, () => void, string]>([
     ["a group-writable /run", () => chmodSync(ns.path("/run"), 0o775), "untrusted"],
     ["an others-writable host folder", () => chmodSync(ns.path(RUN_FOLDER), 0o757), "untrusted"],
@@ -292,6 +319,45 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     expect(agent.requests).toEqual([]);
   });
 
+  it("carries the host client's calls end to end, and a change shows in the next list", async () => {
+    const host = createHost({ platform: "linux", linuxRequest: (message) => real(message) });
+    expect(await host.status()).toStrictEqual({
+      installed: true,
+      platform: "linux",
+      management: true,
+      problem: null,
+      zefRemoteId: "123456789",
+      grantsCount: 1,
+      activeSessions: 1,
+      blockedRequesters: 1,
+      agentNodeId: "cd".repeat(48),
+    });
+    const before = await host.list();
+    expect(before.people.map((p) => [p.ref, p.name, p.scopes, p.blocked])).toEqual([
+      ["0123456789abcdef", "Ada Lovelace", ["desktop", "files"], false],
+      ["fedcba9876543210", "Mallory", [], true],
+    ]);
+    expect(before.people[0]?.expiresAt).toBe("2026-03-01T09:30:00.000Z");
+    expect(await host.revoke("0123456789abcdef")).toEqual({ done: true, removedApprovals: 1 });
+    expect(await host.unblock("fedcba9876543210")).toEqual({ done: true, removedApprovals: null });
+    const after = await host.list();
+    expect(after.people.map((p) => [p.scopes, p.sessions, p.blocked])).toEqual([
+      [[], [], false],
+      [[], [], false],
+    ]);
+    expect([after.grantsCount, after.activeSessions, after.blockedRequesters]).toEqual([0, 0, 0]);
+    const stale = await host.endSession("1111111111111111").catch((error: unknown) => error);
+    expect(stale).toBeInstanceOf(HostError);
+    expect((stale as HostError).code).toBe("not-found");
+
+    agent.switches = { reset: true };
+    expect(await host.status()).toMatchObject({ installed: true, management: false, problem: "not-authorized" });
+    const refused = await host.list().catch((error: unknown) => error);
+    expect((refused as HostError).message).toBe(
+      "Only the person signed in at this computer's screen can manage Zef Remote access.",
+    );
+  });
+
   it("resolves with the not-authorized refusal when the host resets the connection", async () => {
     agent.switches = { reset: true };
     for (let i = 0; i < 3; i++)
@@ -305,7 +371,8 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     ["a reply followed by a second line", { malformed: "two-lines" }, "unavailable"],
     ["a reply over the cap", { padTo: 270_000 }, "unavailable"],
     ["a reply that is JSON but not an object", { raw: "[1,2]\n" }, "untrusted"],
-    ["a number JSON cannot carry back", { raw: '{"ok":false,"error":"x","n":1e400}\n' }, "unavailable"],
+    ["a reply holding NaN, which is not JSON", { raw: '{"ok":false,"error":"x","n":NaN}\n' }, "unavailable"],
+    ["a reply holding Infinity", { raw: '{"ok":false,"error":"x","n":-Infinity}\n' }, "unavailable"],
   ])("%s gives %s", async (_name, switches, code) => {
     agent.switches = switches;
     expect(await codeOf(real({ cmd: "status" }))).toBe(code);
@@ -332,10 +399,20 @@ describe.skipIf(skip)("the real channel in a private mount namespace", () => {
     expect((reply.people as { name: string }[])[0]?.name).toBe(name);
   });
 
+  it("hands the reply on as the host wrote it, so numbers in exponent form do not grow past the cap", async () => {
+    // Read back through a parser and printed anew, each 1e5 would come out as 100000.0.
+    const numbers = Array.from({ length: 37_000 }, () => "1e5").join(",");
+    agent.switches = { raw: `  {"ok":false,"error":"x","n":[${numbers}],"big":1e400}\t\n` };
+    const reply = await real({ cmd: "status" });
+    expect(reply.n).toHaveLength(37_000);
+    expect((reply.n as number[]).every((n) => n === 100_000)).toBe(true);
+    expect(reply.big).toBe(Number.POSITIVE_INFINITY);
+  });
+
   // Where the interpreter's JSON core is not what the helper expects, it uses the json package instead.
   it.each<[string, FakeHostAgent["switches"], string]>([
     ["a plain reply", {}, "resolved"],
-    ["a number JSON cannot carry back", { raw: '{"ok":false,"error":"x","n":1e400}\n' }, "unavailable"],
+    ["a reply holding NaN", { raw: '{"ok":false,"error":"x","n":NaN}\n' }, "unavailable"],
     ["a reply followed by a second line", { malformed: "two-lines" }, "unavailable"],
   ])("the package fallback reads %s the same way", async (_name, switches, outcome) => {
     agent.switches = switches;

@@ -289,7 +289,8 @@ describe("updateHost", () => {
     expect(linux.calls()).toEqual([]);
   });
 
-  it.each<[string, () => Server, Record<string, unknown>]>([
+  // Only the stalled answers get a short idle bound: a whole answer must not race it on a loaded machine.
+  it.each<[string, () => Server, Record<string, unknown>, number?]>([
     [
       "a 404",
       () => serving(NEW_AGENT, 404),
@@ -314,15 +315,19 @@ describe("updateHost", () => {
       "a body that stalls",
       () => server(() => ({ ok: true, status: 200, body: never() })),
       { code: "UPDATE_FAILED", message: "The host agent download timed out" },
+      50,
     ],
     [
       "an answer that never comes",
       () => server(() => new Promise<AgentResponse>(() => undefined)),
       { code: "UPDATE_FAILED", message: "The host agent download timed out" },
+      50,
     ],
-  ])("fails on %s and runs no helper", async (_label, make, expected) => {
+  ])("fails on %s and runs no helper", async (_label, make, expected, downloadIdleMs) => {
     const agent = make();
-    const error = await failure(update({ ...onLinux(), fetchImpl: agent.fetchImpl, downloadIdleMs: 50 }));
+    const error = await failure(
+      update({ ...onLinux(), fetchImpl: agent.fetchImpl, ...(downloadIdleMs ? { downloadIdleMs } : {}) }),
+    );
     expect(fields(error)).toMatchObject(expected);
     expect(linux.calls()).toEqual([]);
     expect(leftInTmp()).toEqual([]);

@@ -786,8 +786,9 @@ describe("errors and commands", () => {
       3,
       true,
     ]);
-    for (const code of ["NOPE", "toString", "__proto__", ""]) {
-      const error = new HostSetupError(code);
+    // A code that only turns into a known one as text (a list holding it) is no code of the table.
+    for (const code of ["NOPE", "toString", "__proto__", "", ["BUSY"], null]) {
+      const error = new HostSetupError(code as string);
       expect([error.code, error.message]).toEqual(["UNEXPECTED", MESSAGES.UNEXPECTED]);
     }
   });

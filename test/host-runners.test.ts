@@ -15,7 +15,7 @@ import {
   windowsLauncher,
   windowsStatus,
 } from "../app/host-install";
-import { LinuxHost } from "./platform/linux-host";
+import { LinuxHost, leavesProcessBehind } from "./platform/linux-host";
 import { WindowsHost, readLauncher, splitWindowsLine } from "./platform/windows-host";
 
 const node = process.execPath;
@@ -88,6 +88,16 @@ describe("defaultRun", () => {
       killGraceMs: 200,
     });
     expect(result).toMatchObject({ status: null, timedOut: true });
+  });
+
+  it("settles past its time limit even while a process the child left behind holds the pipes", async () => {
+    const behind = leavesProcessBehind();
+    try {
+      const result = await defaultRun(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 });
+      expect(result).toMatchObject({ status: null, timedOut: true });
+    } finally {
+      behind.stop();
+    }
   });
 });
 

@@ -192,6 +192,7 @@ describe("status on Windows", () => {
     ["a refusal", { ok: false, error: "not-authorized" }, "untrusted"],
     ["the bridge untrusted", new HostError("untrusted"), "untrusted"],
     ["the host without its pipe", new HostError("management-unavailable"), "unavailable"],
+    ["a failure that is not a HostError", Object.assign(new Error("boom"), { code: "untrusted" }), "unavailable"],
   ])("%s gives the problem %s", async (_name, answer, problem) => {
     const { host } = windows(() => answer);
     expect((await host.status()).problem).toBe(problem);
@@ -512,6 +513,7 @@ describe("displayText", () => {
   it.each([
     ["\u0007Ada\u00a0 \u2028Lovelace\u202e ", "Ada Lovelace"],
     ["\u2063", "fallback"],
+    ["Ada\u2061Love\u206alace", "Ada Love lace"],
     ["", "fallback"],
   ])("%j reads %j", (value, expected) => {
     expect(displayText(value, "fallback")).toBe(expected);

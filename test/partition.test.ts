@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Account } from "../app/account";
 import { clearPartition, openBrowser, partitionFetch, partitionPost, partitionSession } from "../app/partition";
 import { ORIGIN } from "../app/security";
@@ -6,7 +6,7 @@ import { CALLBACK_PATH, LoopbackSignIn } from "../app/signin";
 import type { SignInState } from "../app/signin";
 import * as electron from "./platform/electron";
 import { WebService } from "./platform/web-service";
-import { callback } from "./sign-in-world";
+import { callback, until } from "./sign-in-world";
 
 let service: WebService;
 beforeEach(() => {
@@ -96,7 +96,7 @@ describe("sign-in, profile and sign-out wired through the adapters", () => {
     await account.refresh();
     expect(account.connectBlocker()).toBe("signin");
     await signin.start();
-    await vi.waitFor(() => expect(signedIn).toBe(1));
+    await until(() => expect(signedIn).toBe(1));
     expect(await browser[0]).toBe(303);
     expect(states.at(-1)).toEqual({ status: "complete" });
 

@@ -1,6 +1,7 @@
 // A small world for the sign-in and account tests: the web service's stand-in behind the `electron`
 // stand-in's network, the storage partition's session, a fake clock and a browser that records.
 import { connect } from "node:net";
+import { vi } from "vitest";
 import * as electron from "./platform/electron";
 import type { Session } from "./platform/electron/session";
 import { WebService } from "./platform/web-service";
@@ -97,4 +98,9 @@ export function listening(port: number): Promise<boolean> {
     });
     socket.on("error", () => resolve(false));
   });
+}
+
+/** Waits for a real socket round trip to show; the bound is only there so a broken flow ends the test. */
+export function until<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 10 });
 }

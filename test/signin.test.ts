@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CALLBACK_PATH,
   DeviceSignIn,
@@ -14,7 +14,7 @@ import {
 import type { SignInState } from "../app/signin";
 import { json } from "./platform/web-service";
 import type { Fault } from "./platform/web-service";
-import { callback, listening, makeWorld } from "./sign-in-world";
+import { callback, listening, makeWorld, raw, until } from "./sign-in-world";
 import type { World } from "./sign-in-world";
 
 const ORIGIN = "https://zefremote.example";
@@ -33,6 +33,12 @@ describe("retryAfter", () => {
     ["a date 20 minutes ahead", new Date(now + 20 * 60_000).toUTCString(), 900_000],
     ["a date 90 seconds ahead", new Date(now + 90_000).toUTCString(), 90_000],
     ["a date in the past", new Date(now - 5000).toUTCString(), 60_000],
+    ["an obsolete RFC 850 date", "Thursday, 01-Jan-26 00:02:00 GMT", 120_000],
+    ["an asctime date", "Thu Jan  1 00:00:45 2026", 45_000],
+    ["a date without its zone", "Thu, 01 Jan 2026 00:02:00", 60_000],
+    ["text with a year in it", "soon 2030", 60_000],
+    ["a negative number", "-5", 60_000],
+    ["a day past the month's end", "Sat, 31 Feb 2026 00:00:00 GMT", 60_000],
   ])("%s gives the clamped wait", (_name, value, expected) => {
     const headers = new Headers(value === undefined ? {} : { "Retry-After": value });
     expect(retryAfter(headers, now)).toBe(expected);
@@ -123,6 +129,23 @@ describe("postJson", () => {
     const abort = new AbortController();
     const cancelled = failure(post(abort.signal));
     await world.clock.advance(0);
+    abort.abort();
+    expect((await cancelled).code).toBe("connection");
+    expect(world.service.holding).toBe(0);
+  });
+
+  it("counts the 12 s over the body too: a stalled body times out, and ends at once on the flow's abort", async () => {
+    world.service.fail("app-start", { kind: "stall" }, 2);
+    const slow = failure(post());
+    await world.clock.advance(11_999);
+    expect(world.service.holding).toBe(1);
+    await world.clock.advance(1);
+    expect((await slow).code).toBe("timeout");
+
+    const abort = new AbortController();
+    const cancelled = failure(post(abort.signal));
+    await world.clock.advance(0);
+    expect(world.service.holding).toBe(1);
     abort.abort();
     expect((await cancelled).code).toBe("connection");
     expect(world.service.holding).toBe(0);
@@ -240,7 +263,7 @@ describe("LoopbackSignIn: the whole flow", () => {
     expect(h.last()).toEqual({ status: "waiting", hint: true });
     await h.clock.advance(900_000 - 120_000);
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.expired });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -337,7 +360,7 @@ describe("LoopbackSignIn: the whole flow", () => {
     h.browser.fail = true;
     await h.signin.start();
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.browser });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -379,6 +402,8 @@ describe("LoopbackSignIn: the whole flow", () => {
       requestTimeout: 15_000,
       keepAliveTimeout: 2000,
       maxHeaderSize: 8192,
+      // Without a short sweep Node enforces the header and request limits up to 30 s late.
+      connectionsCheckingInterval: 1000,
     });
   });
 });
@@ -424,13 +449,24 @@ describe("LoopbackSignIn: what the listener takes", () => {
     expect(h.service.sent("app-finalize")).toHaveLength(0);
   });
 
+  it.each([
+    ["the right Host first", (p: number) => [`127.0.0.1:${p}`, "attacker.example"]],
+    ["the right Host second", (p: number) => ["attacker.example", `127.0.0.1:${p}`]],
+  ])("refuses a good callback carrying two Host headers, %s", async (_name, hosts) => {
+    const lines = hosts(h.port()).map((host) => `Host: ${host}\r\n`);
+    const answer = await raw(h.port(), `GET ${target(good)} HTTP/1.1\r\n${lines.join("")}Connection: close\r\n\r\n`);
+    expect(answer?.status).toBe(400);
+    expect(h.last().status).toBe("waiting");
+    expect(h.service.sent("app-finalize")).toHaveLength(0);
+  });
+
   it("stops the flow at the tenth refusal, withdraws the request and closes the listener", async () => {
     for (let i = 0; i < 9; i += 1) await callback(h.port(), CALLBACK_PATH);
     expect(h.last().status).toBe("waiting");
     const tenth = await callback(h.port(), CALLBACK_PATH);
     expect(tenth?.status).toBe(400);
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.stopped });
-    await vi.waitFor(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
+    await until(() => expect(h.service.sent("app-cancel")).toHaveLength(1));
     expect(await listening(h.port())).toBe(false);
   });
 
@@ -441,10 +477,12 @@ describe("LoopbackSignIn: what the listener takes", () => {
     slow.on("error", () => {});
     await new Promise((resolve) => slow.on("connect", resolve));
     slow.write(`GET ${CALLBACK_PATH}?code=`);
-    await vi.waitFor(() => expect(h.signin.active()).toBe(true));
+    await until(() => expect(h.signin.active()).toBe(true));
     await h.signin.cancel();
     await closed;
     expect(h.last()).toEqual({ status: "idle" });
+    expect(h.service.sent("app-cancel")).toHaveLength(1);
+    expect(await listening(h.port())).toBe(false);
   });
 });
 
@@ -464,10 +502,10 @@ describe("LoopbackSignIn: finalizing", () => {
     await h.signin.start();
     h.service.fail("app-finalize", { kind: "hold", then: { kind: "throttle", retryAfter: "10" } });
     const answer = handBack();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     await h.clock.advance(5000);
     h.service.release();
-    await vi.waitFor(() => expect(h.last().reconnecting).toBe(true));
+    await until(() => expect(h.last().reconnecting).toBe(true));
     expect(h.last()).toMatchObject({ status: "waiting", reconnecting: true, retryAt: h.clock.now() + 10_000 });
     expect(h.service.sent("app-finalize")).toHaveLength(1);
     await h.clock.advance(10_000);
@@ -518,7 +556,7 @@ describe("LoopbackSignIn: finalizing", () => {
     h.service.fail("app-finalize", { kind: "hold" });
     const { callback: back } = h.service.approveApp();
     const first = callback(h.port(), back.slice(back.indexOf(CALLBACK_PATH)));
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     const second = new Promise<string>((resolve) => {
       let text = "";
       early.on("data", (chunk) => (text += chunk.toString()));
@@ -536,7 +574,7 @@ describe("LoopbackSignIn: finalizing", () => {
     await h.signin.start();
     h.service.fail("app-finalize", { kind: "hold" });
     const answer = handBack();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     await h.signin.cancel();
     expect(await answer).toBeNull();
     expect(h.last()).toEqual({ status: "idle" });
@@ -549,7 +587,7 @@ describe("LoopbackSignIn: finalizing", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "hold" });
     const starting = h.signin.start();
-    await vi.waitFor(() => expect(h.service.holding).toBe(1));
+    await until(() => expect(h.service.holding).toBe(1));
     const request = await callback(
       h.port(),
       target({ code: "C".repeat(43), id: "I".repeat(43), state: "S".repeat(43) }),
@@ -571,7 +609,7 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "status", status: 404 });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("pending"));
+    await until(() => expect(h.last().status).toBe("pending"));
     expect(await listening(h.port())).toBe(false);
     const request = [...h.service.deviceRequests.values()][0];
     expect(h.last()).toEqual({
@@ -599,7 +637,7 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h = loopback();
     h.service.fail("app-start", { kind: "status", status: 404 });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("pending"));
+    await until(() => expect(h.last().status).toBe("pending"));
     await h.signin.cancel();
     expect(h.last()).toEqual({ status: "idle" });
     expect(h.service.sent("device-cancel")).toHaveLength(1);
@@ -611,11 +649,11 @@ describe("LoopbackSignIn: the match-code fallback", () => {
     h.service.fail("app-start", { kind: "status", status: 404 }, 2);
     h.service.fail("device-start", { kind: "throttle", retryAfter: "30" });
     await h.signin.start();
-    await vi.waitFor(() => expect(h.last().status).toBe("throttled"));
+    await until(() => expect(h.last().status).toBe("throttled"));
     const retryAt = h.clock.now() + 30_000;
     await h.clock.advance(10_000);
     await h.signin.start();
-    await vi.waitFor(() => expect(h.service.sent("app-start")).toHaveLength(2));
+    await until(() => expect(h.service.sent("app-start")).toHaveLength(2));
     expect(h.last()).toEqual({ status: "throttled", message: MESSAGES.throttled, retryAt, legacy: true });
     expect(h.service.sent("device-start")).toHaveLength(1);
   });

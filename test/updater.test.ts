@@ -99,6 +99,25 @@ describe("versions", () => {
     for (const value of [null, undefined, 1.2, ["1.2.3"], { core: [1, 2, 3] }]) expect(parseVersion(value)).toBeNull();
   });
 
+  // A version offered by the feed is read before anything is verified: a long or many-part text must be
+  // judged at once, never by trying every way to split it (that would hold the main process for hours).
+  it("judges long and many-part versions at once", () => {
+    const parts = (part: string, n: number) => Array.from({ length: n }, () => part).join(".");
+    const long = "a".repeat(100_000);
+    expect(parseVersion(`1.2.3-${long}`)?.pre).toEqual([long]);
+    expect(parseVersion(`1.2.3-${parts("aa", 64)}`)?.pre).toHaveLength(64);
+    for (const text of [
+      `1.2.3-${parts("aa", 64)}!`,
+      `1.2.3-${parts("a-1", 64)}.`,
+      `1.2.3-${long}!`,
+      `1.2.3-${"-".repeat(100_000)} `,
+      `1.2.3-${"1".repeat(100_000)}`,
+    ]) {
+      expect(parseVersion(text)).toBeNull();
+    }
+    expect(() => compareVersions("1.2.3", `1.2.3-${parts("aa", 64)}!`)).toThrow("Invalid version");
+  });
+
   it("orders by Semantic Versioning precedence", () => {
     const chains = [
       ["1.2.6", "1.2.7", "1.10.0", "2.0.0-0", "2.0.0", "99999999.9.9", "999999999.0.0"],
@@ -749,14 +768,17 @@ describe("fetching a verified manifest", () => {
     expect(await failureOf(() => fetchWith(serve(manifest, sig)))).toEqual(expected);
   });
 
-  it("stops reading once the cap is passed and cancels the body", async () => {
-    const fetch = serve(
-      { body: Buffer.alloc(MAX_MANIFEST_BYTES * 4, 0x20), length: null, chunk: 65536 },
-      { body: signature },
-    );
-    expect(await failureOf(() => fetchWith(fetch))).toEqual(TOO_LARGE);
-    expect(fetch.cancelled).toBe(1);
-  });
+  it.each([false, true])(
+    "stops reading once the cap is passed and cancels the body (cancel fails: %s)",
+    async (fails) => {
+      const fetch = serve(
+        { body: Buffer.alloc(MAX_MANIFEST_BYTES * 4, 0x20), length: null, chunk: 65536, cancelFails: fails },
+        { body: signature },
+      );
+      expect(await failureOf(() => fetchWith(fetch))).toEqual(TOO_LARGE);
+      expect(fetch.cancelled).toBe(1);
+    },
+  );
 
   it("passes a failed request or a broken body on unchanged", async () => {
     const offline = Object.assign(async () => Promise.reject(new TypeError("net::ERR_INTERNET_DISCONNECTED")), {

@@ -1,7 +1,8 @@
 // A private mount namespace that serves the host service's fixed places without touching the machine's
 // own: a fresh tmpfs on /run and a stand-in service manager bound over /usr/bin/systemctl. A process
-// kept asleep inside holds the namespace; the test reaches its files through /proc/<pid>/root and runs
-// the helper inside it through nsenter, so the real interpreter, socket and peer check all run.
+// inside holds the namespace for as long as the test process holds its standard input; the test reaches
+// its files through /proc/<pid>/root and runs the helper inside it through nsenter, so the real
+// interpreter, socket and peer check all run.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 
@@ -21,7 +22,7 @@ exit "$(cat ${STANDIN_FOLDER}/unit.status 2>/dev/null || echo 0)"
 const SETUP = `set -e
 mount -t tmpfs -o mode=0755 zef-test-run /run
 mkdir -m 0755 ${STANDIN_FOLDER}
-cat > ${STANDIN_FOLDER}/systemctl
+printf '%s' "$ZEF_SYSTEMCTL" > ${STANDIN_FOLDER}/systemctl
 chmod 0755 ${STANDIN_FOLDER}/systemctl
 if [ -e /usr/bin/systemctl ]; then
   mount --bind ${STANDIN_FOLDER}/systemctl /usr/bin/systemctl
@@ -31,7 +32,8 @@ else
   mount -t overlay zef-test-bin -o lowerdir=/usr/bin,upperdir=${STANDIN_FOLDER}/upper,workdir=${STANDIN_FOLDER}/work /usr/bin
 fi
 echo ready
-exec sleep 86400
+# Held until the test process closes its end of standard input, or goes away without doing so.
+exec cat > /dev/null
 `;
 
 export interface UnitAnswer {
@@ -57,8 +59,8 @@ export class HostNamespace {
     if (!unshare || !nsenter || !tools[2]) return "unshare, nsenter or python3 is missing";
     const holder = spawn(unshare, ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", SETUP], {
       stdio: ["pipe", "pipe", "pipe"],
+      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", ZEF_SYSTEMCTL: SYSTEMCTL },
     });
-    holder.stdin?.end(SYSTEMCTL);
     let errors = "";
     holder.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     const ready = await new Promise<boolean>((resolve) => {
@@ -111,6 +113,7 @@ export class HostNamespace {
   }
 
   close(): void {
+    this.holder.stdin?.destroy();
     this.holder.kill("SIGKILL");
   }
 }

@@ -85,6 +85,8 @@ export interface Served {
   failAfter?: number;
   /** The answer has no stream and can only be read whole. */
   wholeOnly?: boolean;
+  /** Cancelling the body fails. */
+  cancelFails?: boolean;
 }
 
 export interface FeedRequest {
@@ -139,6 +141,7 @@ function answer(served: Served, counter: { cancelled: number }): HttpAnswer {
     },
     cancel() {
       counter.cancelled += 1;
+      if (served.cancelFails) throw new TypeError("cancel failed");
     },
   });
   return { ok: status >= 200 && status < 300, status, headers, body: stream };

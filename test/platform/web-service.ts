@@ -26,6 +26,11 @@ export type Fault =
   | { kind: "oversized"; bytes: number; declare?: boolean; contentType?: string }
   /** A 200 (or `status`) with exactly this body: malformed JSON, wrong shapes, odd types. */
   | { kind: "body"; body: string | Uint8Array; status?: number; contentType?: string }
+  /**
+   * A 200 (or `status`) whose body starts with `head` and then stalls until `release()`, when `rest`
+   * ends it, or until the client gives up.
+   */
+  | { kind: "stall"; head?: string; rest?: string; status?: number; contentType?: string }
   /** A slow answer: nothing until `release()`, or until the client gives up; then the route's own, or `then`. */
   | { kind: "hold"; then?: Exclude<Fault, { kind: "hold" }> }
   /** No answer at all: the request fails with this network error message. */
@@ -182,7 +187,7 @@ export class WebService {
       answer = fault.then ?? null;
     }
     let response: Response;
-    if (answer && answer.kind !== "hold") response = this.faulty(answer);
+    if (answer && answer.kind !== "hold") response = this.faulty(answer, request.signal);
     else if (!found) response = json({ error: "not_found" }, 404);
     else {
       const session = this.sessionOf(request);
@@ -294,8 +299,36 @@ export class WebService {
     });
   }
 
-  private faulty(fault: Exclude<Fault, { kind: "hold" }>): Response {
+  private faulty(fault: Exclude<Fault, { kind: "hold" }>, signal: AbortSignal): Response {
     switch (fault.kind) {
+      case "stall": {
+        const encoder = new TextEncoder();
+        let started = false;
+        const body = new ReadableStream<Uint8Array>(
+          {
+            pull: async (controller) => {
+              if (!started) {
+                started = true;
+                controller.enqueue(encoder.encode(fault.head ?? '{"status":'));
+                return;
+              }
+              try {
+                await this.hold(signal);
+              } catch (error) {
+                controller.error(error);
+                return;
+              }
+              controller.enqueue(encoder.encode(fault.rest ?? '"complete"}'));
+              controller.close();
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body, {
+          status: fault.status ?? 200,
+          headers: { "Content-Type": fault.contentType ?? "application/json" },
+        });
+      }
       case "status":
         return new Response(NULL_BODY.has(fault.status) ? null : (fault.body ?? JSON.stringify({ error: "fault" })), {
           status: fault.status,
