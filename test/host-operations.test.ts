@@ -22,32 +22,7 @@ import {
 import { linuxPackage, sha256, windowsPackage } from "./package-maker";
 import { LinuxHost } from "./platform/linux-host";
 import { WindowsHost } from "./platform/windows-host";
-
-const failure = async (promise: Promise<unknown>): Promise<HostInstallError> => {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HostInstallError);
-  return error as HostInstallError;
-};
-// Every extra field, present or not, so a table can say that a failure carries none.
-const EXTRA = [
-  "manualCommand",
-  "cleanup",
-  "reason",
-  "helperError",
-  "restored",
-  "installedSha256",
-  "rolledBack",
-  "restoredSha256",
-  "rollbackError",
-];
-const fields = (error: HostInstallError): Record<string, unknown> => ({
-  ...Object.fromEntries(EXTRA.map((key) => [key, (error as unknown as Record<string, unknown>)[key]])),
-  ...error,
-  message: error.message,
-});
+import { failure, fields } from "./host-failures";
 
 let linux: LinuxHost;
 let win: WindowsHost;
