@@ -1,7 +1,7 @@
 // Host enrolment: recovering an old ID on this computer. This part holds its coded error and the second,
 // independent check of a Linux host package with the system's own tar.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
 import * as path from "node:path";
@@ -59,15 +59,20 @@ export class EnrolError extends Error {
   }
 }
 
-/** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
-export function sha256File(file: string): Promise<string> {
+/** The SHA-256 of what a stream yields, as 64 lower-case hexadecimal digits; fails with the stream. */
+export function sha256Stream(stream: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha256");
-    createReadStream(file)
+    stream
       .on("error", reject)
-      .on("data", (chunk) => hash.update(chunk))
+      .on("data", (chunk: Buffer) => hash.update(chunk))
       .on("end", () => resolve(hash.digest("hex")));
   });
+}
+
+/** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
+export function sha256File(file: string): Promise<string> {
+  return sha256Stream(createReadStream(file));
 }
 
 export interface TarRunOptions {
@@ -92,6 +97,47 @@ const TAR_TIMEOUT_MS = 60_000;
 const TAR_MAX_OUTPUT = 1024 * 1024;
 const KILL_GRACE_MS = 5_000;
 const STDERR_CAP = 4096;
+
+export interface ChildBound {
+  /** Ends the child early: the termination signal now, the kill after the grace. */
+  stop(): void;
+  /** Clears the timers once the run has settled. */
+  clear(): void;
+}
+
+/**
+ * The time limit of a child process, shared by the runners. Past it, or on `stop`, the child gets the
+ * termination signal and after the grace the kill; its pipes are then let go, so that neither a child
+ * that ignores the signal nor a process it left behind holding the pipes can keep the run open.
+ */
+export function boundChild(
+  child: ChildProcess,
+  options: { timeoutMs: number; killGraceMs?: number | undefined; onTimeout?: () => void },
+): ChildBound {
+  let killTimer: NodeJS.Timeout | undefined;
+  const stop = (): void => {
+    if (killTimer) return;
+    child.kill("SIGTERM");
+    killTimer = setTimeout(() => {
+      child.kill("SIGKILL");
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    }, options.killGraceMs ?? KILL_GRACE_MS);
+    killTimer.unref();
+  };
+  const timer = setTimeout(() => {
+    options.onTimeout?.();
+    stop();
+  }, options.timeoutMs);
+  timer.unref();
+  return {
+    stop,
+    clear: () => {
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+    },
+  };
+}
 
 /**
  * Runs a program with an argument vector (no shell), a clean environment, a time limit and a cap on
@@ -118,32 +164,30 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
     let size = 0;
     let stderr = "";
     let failure: string | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
-    const stopChild = (reason: string): void => {
-      if (failure !== undefined) return;
-      failure = reason;
-      child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), options.killGraceMs ?? KILL_GRACE_MS);
-      killTimer.unref();
-    };
+    const bound = boundChild(child, {
+      timeoutMs,
+      killGraceMs: options.killGraceMs,
+      onTimeout: () => {
+        failure ??= `${command} timed out after ${timeoutMs} ms`;
+      },
+    });
     child.stdout?.on("data", (chunk: Buffer) => {
       if (failure !== undefined) return;
       size += chunk.length;
-      if (size > maxOutput) stopChild(`${command} wrote more than ${maxOutput} bytes`);
-      else stdout.push(chunk);
+      if (size > maxOutput) {
+        failure = `${command} wrote more than ${maxOutput} bytes`;
+        bound.stop();
+      } else stdout.push(chunk);
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < STDERR_CAP) stderr += chunk;
     });
-    const timer = setTimeout(() => stopChild(`${command} timed out after ${timeoutMs} ms`), timeoutMs);
-    timer.unref();
     let settled = false;
     const settle = (error: Error | undefined): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
+      bound.clear();
       if (error) reject(error);
       else resolve(Buffer.concat(stdout).toString("utf8"));
     };

@@ -9,6 +9,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
+// Required modules without electron: this optional one may lean on them.
+import { boundChild } from "./host-enrol";
+import { CODE, rootOwnedChain } from "./host-provision";
 
 // ---------------------------------------------------------------------------------------------------
 // Errors
@@ -137,7 +140,6 @@ export const LINUX_HELPER = "zef-remote-host-linux.sh";
 export const WINDOWS_HELPER = "zef-remote-host-windows.ps1";
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const CODE = /^[A-Za-z0-9_-]{1,40}$/;
 const MiB = 1024 * 1024;
 export const MAX_PACKAGE = 64 * MiB;
 const MAX_GUNZIP = 2 * MAX_PACKAGE;
@@ -442,13 +444,11 @@ export type Runner = (command: string, args: readonly string[], options?: RunOpt
 
 const STREAM_CAP = 65_536;
 const RUN_TIMEOUT_MS = 600_000;
-const KILL_GRACE_MS = 5_000;
 
 /** Starts a program with an argument vector (no shell), a time limit and capped output; never rejects. */
 export const defaultRun: Runner = (command, args, options = {}) =>
   new Promise((resolve) => {
     const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
-    const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
@@ -468,20 +468,15 @@ export const defaultRun: Runner = (command, args, options = {}) =>
 
     let settled = false;
     let timedOut = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill("SIGTERM");
-      // A child that ignores the termination signal must not hold the run open.
-      killTimer = setTimeout(() => child.kill("SIGKILL"), killGraceMs);
-      killTimer.unref();
-    }, timeoutMs);
-    timer.unref();
+    const bound = boundChild(child, {
+      timeoutMs,
+      killGraceMs: options.killGraceMs,
+      onTimeout: () => (timedOut = true),
+    });
     const settle = (result: ProcessResult): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
+      bound.clear();
       resolve(timedOut ? { ...result, status: null, timedOut: true } : result);
     };
     child.on("error", (error) => settle({ status: null, error, ...collected }));
@@ -491,11 +486,8 @@ export const defaultRun: Runner = (command, args, options = {}) =>
 // ---------------------------------------------------------------------------------------------------
 // Elevated helper runners
 
-export interface LinkFreeStatus {
-  uid: number;
-  mode: number;
-  isSymbolicLink(): boolean;
-}
+/** A link-free file status: what the root-owned chain reads of each step. */
+export type LinkFreeStatus = Pick<fs.Stats, "uid" | "mode" | "isSymbolicLink" | "isFile">;
 export type Lstat = (file: string) => LinkFreeStatus;
 
 export interface RunnerOptions {
@@ -515,20 +507,7 @@ function defaultHelperDir(): string {
 
 /** True when the file and every folder above it are real, root-owned and writable by nobody else. */
 export function trustedRootFile(file: string, options: { lstat?: Lstat } = {}): boolean {
-  const lstat = options.lstat ?? fs.lstatSync;
-  let current = path.resolve(file);
-  for (;;) {
-    let status: LinkFreeStatus;
-    try {
-      status = lstat(current);
-    } catch {
-      return false;
-    }
-    if (status.isSymbolicLink() || status.uid !== 0 || (status.mode & 0o022) !== 0) return false;
-    const parent = path.dirname(current);
-    if (parent === current) return true;
-    current = parent;
-  }
+  return rootOwnedChain(file, options.lstat ?? fs.lstatSync);
 }
 
 export type HelperReply = Record<string, unknown> & { ok: boolean };

@@ -140,14 +140,19 @@ export interface CallEvent {
 
 /**
  * True only for a call from `page` (the main window's page), from its main frame, at exactly
- * `address`: a subframe, another window's or view's page, a frame already gone, or the page's file
- * with a query or a fragment added are all refused.
+ * `address`: a subframe, another window's or view's page, a frame already gone or disposed, or the
+ * page's file with a query or a fragment added are all refused.
  */
 export function localSender(event: CallEvent, page: unknown, address: string): boolean {
   if (page === null || page === undefined || event.sender !== page) return false;
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null) return false;
-  return frame.url === address;
+  try {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null) return false;
+    return frame.url === address;
+  } catch {
+    // A frame whose page has gone answers no question: the platform throws instead.
+    return false;
+  }
 }
 
 // Arguments -------------------------------------------------------------------------------------

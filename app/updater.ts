@@ -1,10 +1,11 @@
 // Signed releases: the feed this build may use, the version order, and the release manifest that every
 // downloaded update, host agent and installer is checked against. Nothing from the feed is parsed before
 // its Ed25519 signature has been verified over the raw bytes, and every read is capped.
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { constants, createReadStream, promises as fsp, readFileSync } from "node:fs";
+import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { constants, promises as fsp, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { net } from "electron";
+import { sha256File, sha256Stream } from "./host-enrol";
 import RELEASE_KEYS from "./release-pubkey";
 import { SERVICE } from "./security";
 import { UpdateConfig } from "./update-config";
@@ -474,26 +475,15 @@ export async function verifyFile(path: string, file: Pick<ReleaseFile, "size" | 
     if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev || opened.size !== file.size) {
       throw untrusted(MISMATCH);
     }
-    const digest = await hashStream(handle.createReadStream({ autoClose: false, start: 0 }));
+    const digest = await sha256Stream(handle.createReadStream({ autoClose: false, start: 0 }));
     if (digest !== file.sha256) throw untrusted(MISMATCH);
   } finally {
     await handle.close().catch(() => undefined);
   }
 }
 
-/** The file's SHA-256 as 64 lower-case hex digits, read in a stream. */
-export function sha256File(path: string): Promise<string> {
-  return hashStream(createReadStream(path));
-}
-
-function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    stream.on("error", reject);
-    stream.on("data", (chunk: Buffer) => hash.update(chunk));
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
-}
+// The streamed digest is host-enrol's: one implementation, in a required module that loads without electron.
+export { sha256File };
 
 // --- Which package this installation updates from ------------------------------------------------------
 

@@ -161,6 +161,34 @@ export interface WindowLaunch {
   files?: { page?: string; preload?: string; icon?: string };
 }
 
+/** One tab as the page draws it; the tabs model defines its fields. */
+export type TabView = Readonly<Record<string, unknown>>;
+
+/** The tabs model's snapshot: the active and last session tabs, the counts and every tab in order. */
+export interface TabsSnapshot {
+  readonly activeId: string | null;
+  readonly lastSessionId: string | null;
+  readonly activeSessions: number;
+  readonly sessions: number;
+  readonly tabs: readonly TabView[];
+}
+
+/** What the page draws its title bar, tabs, session bar and cards from. */
+export interface Workspace extends TabsSnapshot {
+  readonly screen: Screen;
+  /** The docked sidebar's room in the page's own pixels; 0 when not docked. */
+  readonly side: number;
+}
+
+/** The snapshot of no tabs at all. */
+export const NO_TABS: TabsSnapshot = Object.freeze({
+  activeId: null,
+  lastSessionId: null,
+  activeSessions: 0,
+  sessions: 0,
+  tabs: Object.freeze([]),
+});
+
 /** A Connect held until sign-in completes. */
 export interface PendingConnect {
   url: string;
@@ -189,6 +217,8 @@ export class MainWindow {
   lastAccountStatus = "unknown";
   quitting = false;
   quitConfirmed = false;
+  /** The docked sidebar's room on the right of the content, in the window's own pixels. */
+  pipRoom = 0;
   pipDialogs = 0;
   account: AccountService | null = null;
   signIn: SignInService | null = null;
@@ -338,6 +368,16 @@ export class MainWindow {
     if (before !== "home") this.refreshComputers(false);
     this.render();
   }
+  /**
+   * The workspace record, as the page reads it at start and after every layout. Until the tabs model
+   * exists there are no tabs, so its snapshot is the empty one; the tabs model's own snapshot, with
+   * each tab's clipboard line, takes its place here.
+   */
+  workspace(): Workspace {
+    const zoom = this.alive ? this.window.webContents.getZoomFactor() : 1;
+    const side = this.pipRoom > 0 ? Math.round(this.pipRoom / (zoom > 0 ? zoom : 1)) : 0;
+    return Object.freeze({ ...NO_TABS, screen: this.screen, side });
+  }
   /** Lays the window out; the tabs' views and the workspace record need the tabs model. */
   render(): void {
     if (!this.alive) return;
@@ -384,8 +424,17 @@ export class MainWindow {
     }
   }
 
-  /** Picture in picture on or off; the panel's module adds it. */
-  togglePip(): void {}
+  /** Whether picture in picture is on; off until its panel exists. */
+  pipOn(): boolean {
+    return false;
+  }
+  /**
+   * Picture in picture on or off; the panel's module adds the toggle. The menu's check item flips
+   * itself when clicked, so it is set back to what is true.
+   */
+  togglePip(): void {
+    setPipChecked(this.pipOn());
+  }
 
   /**
    * The application is about to quit. Electron's quit closes the windows first, so a quit from the
@@ -453,6 +502,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       server: HOME,
       channel: SERVICE.channel,
     }),
+    state: () => main.workspace(),
     overlay: (open) => {
       main.menuOpen = open;
       main.overlayOpen = open && main.screen !== "home";
@@ -594,7 +644,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 23. The application menu, then the tray, then the page API's handlers.
   installMenu({
     pip: launch.pip,
-    pipOn: false,
+    pipOn: main.pipOn(),
     actions: {
       home: () => {
         main.showWindow();

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EnrolError, MESSAGES, ProcessFailure, run, sha256File, verifyLinuxPackage } from "../app/host-enrol";
 import { AGENT, MSH, gzip, linuxEntries, sha256, tar, type TarEntry } from "./package-maker";
+import { leavesProcessBehind } from "./platform/linux-host";
 
 let dir: string;
 beforeEach(() => {
@@ -125,6 +126,17 @@ describe("the tar runner", () => {
     const error = await rejection(run(node, args, options));
     expect(error).toBeInstanceOf(ProcessFailure);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it("rejects past its time limit even while a process the child left behind holds the pipes", async () => {
+    const behind = leavesProcessBehind();
+    try {
+      const error = await rejection(run(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 }));
+      expect(error).toBeInstanceOf(ProcessFailure);
+      expect((error as Error).message).toMatch(/timed out/);
+    } finally {
+      behind.stop();
+    }
   });
 
   it("rejects a program that cannot start", async () => {

@@ -5,7 +5,9 @@ import { describe, expect, it } from "vitest";
 const built = (name: string): string => path.join(__dirname, "..", "build", "app", `${name}.js`);
 
 // The main process loads host-install by file name beside itself and runs without it; it must load in
-// a bare Node process, with nothing optional (no electron, no updater, no release keys) behind it.
+// a bare Node process, with nothing optional (no electron, no updater, no release keys) behind it. It
+// may lean on required modules that load without electron.
+const OPTIONAL = ["./updater", "./release-pubkey", "./update-config", "./host-install"];
 describe("the optional host-install module", () => {
   it.each(["host-install", "host-enrol"])("%s loads alone and pulls in no optional module", (name) => {
     const source = `
@@ -20,7 +22,9 @@ describe("the optional host-install module", () => {
       keys: string[];
       asked: string[];
     };
-    expect(asked.filter((request) => !request.startsWith("node:"))).toEqual([built(name)]);
+    // Node's own modules and the application's own files only, none of them optional.
+    expect(asked.filter((request) => !request.startsWith("node:") && !request.startsWith("./"))).toEqual([built(name)]);
+    expect(asked.filter((request) => OPTIONAL.includes(request))).toEqual([]);
     if (name === "host-install") {
       expect(keys).toEqual(
         expect.arrayContaining([

@@ -22,32 +22,7 @@ import {
 import { linuxPackage, sha256, windowsPackage } from "./package-maker";
 import { LinuxHost } from "./platform/linux-host";
 import { WindowsHost } from "./platform/windows-host";
-
-const failure = async (promise: Promise<unknown>): Promise<HostInstallError> => {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HostInstallError);
-  return error as HostInstallError;
-};
-// Every extra field, present or not, so a table can say that a failure carries none.
-const EXTRA = [
-  "manualCommand",
-  "cleanup",
-  "reason",
-  "helperError",
-  "restored",
-  "installedSha256",
-  "rolledBack",
-  "restoredSha256",
-  "rollbackError",
-];
-const fields = (error: HostInstallError): Record<string, unknown> => ({
-  ...Object.fromEntries(EXTRA.map((key) => [key, (error as unknown as Record<string, unknown>)[key]])),
-  ...error,
-  message: error.message,
-});
+import { failure, fields } from "./host-failures";
 
 let linux: LinuxHost;
 let win: WindowsHost;
@@ -289,7 +264,8 @@ describe("updateHost", () => {
     expect(linux.calls()).toEqual([]);
   });
 
-  it.each<[string, () => Server, Record<string, unknown>]>([
+  // Only the stalled answers get a short idle bound: a whole answer must not race it on a loaded machine.
+  it.each<[string, () => Server, Record<string, unknown>, number?]>([
     [
       "a 404",
       () => serving(NEW_AGENT, 404),
@@ -314,15 +290,19 @@ describe("updateHost", () => {
       "a body that stalls",
       () => server(() => ({ ok: true, status: 200, body: never() })),
       { code: "UPDATE_FAILED", message: "The host agent download timed out" },
+      50,
     ],
     [
       "an answer that never comes",
       () => server(() => new Promise<AgentResponse>(() => undefined)),
       { code: "UPDATE_FAILED", message: "The host agent download timed out" },
+      50,
     ],
-  ])("fails on %s and runs no helper", async (_label, make, expected) => {
+  ])("fails on %s and runs no helper", async (_label, make, expected, downloadIdleMs) => {
     const agent = make();
-    const error = await failure(update({ ...onLinux(), fetchImpl: agent.fetchImpl, downloadIdleMs: 50 }));
+    const error = await failure(
+      update({ ...onLinux(), fetchImpl: agent.fetchImpl, ...(downloadIdleMs ? { downloadIdleMs } : {}) }),
+    );
     expect(fields(error)).toMatchObject(expected);
     expect(linux.calls()).toEqual([]);
     expect(leftInTmp()).toEqual([]);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -381,6 +382,46 @@ describe("preparePackage", () => {
     const { file, options } = make();
     expect(refusal(() => preparePackage(file, { ...options, tmpdir }))).toEqual({ code: "PACKAGE_INVALID", message });
     expect(fs.readdirSync(tmpdir)).toEqual(before);
+  });
+
+  it("fails a write with INSTALL_FAILED and the system's code, and leaves no folder", () => {
+    // A file size limit of 0 makes the first write fail (EFBIG) in a real process.
+    const built = linuxPackage();
+    const file = place(built.bytes);
+    const target = fresh();
+    const source = `
+      process.on("SIGXFSZ", () => undefined);
+      const { preparePackage } = require(${JSON.stringify(path.join(__dirname, "..", "build", "app", "host-install.js"))});
+      const [file, agentSha256, packageSha256, tmpdir] = process.argv.slice(1);
+      try {
+        preparePackage(file, { platform: "linux", agentSha256, packageSha256, tmpdir });
+        process.stdout.write("prepared");
+      } catch (error) {
+        process.stdout.write(JSON.stringify({ name: error.name, code: error.code, message: error.message }));
+      }
+    `;
+    const output = execFileSync(
+      "/bin/sh",
+      [
+        "-c",
+        'ulimit -f 0 && exec "$@"',
+        "sh",
+        process.execPath,
+        "-e",
+        source,
+        file,
+        built.agentSha256,
+        built.packageSha256,
+        target,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(JSON.parse(output)).toEqual({
+      name: "HostInstallError",
+      code: "INSTALL_FAILED",
+      message: "Could not prepare the package: EFBIG",
+    });
+    expect(fs.readdirSync(target)).toEqual([]);
   });
 
   it("passes a failure to create the folder unchanged", () => {

@@ -2,7 +2,6 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  HostInstallError,
   defaultRun,
   lastJson,
   psQuote,
@@ -15,38 +14,12 @@ import {
   windowsLauncher,
   windowsStatus,
 } from "../app/host-install";
-import { LinuxHost } from "./platform/linux-host";
+import { LinuxHost, leavesProcessBehind } from "./platform/linux-host";
 import { WindowsHost, readLauncher, splitWindowsLine } from "./platform/windows-host";
+import { failure, fields } from "./host-failures";
 
 const node = process.execPath;
 const script = (source: string): string[] => ["-e", source];
-
-const failure = async (promise: Promise<unknown>): Promise<HostInstallError> => {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HostInstallError);
-  return error as HostInstallError;
-};
-
-// Every extra field, present or not, so a table can say that a failure carries none.
-const EXTRA = [
-  "manualCommand",
-  "cleanup",
-  "reason",
-  "helperError",
-  "restored",
-  "installedSha256",
-  "rolledBack",
-  "restoredSha256",
-  "rollbackError",
-];
-const fields = (error: HostInstallError): Record<string, unknown> => ({
-  ...Object.fromEntries(EXTRA.map((key) => [key, (error as unknown as Record<string, unknown>)[key]])),
-  ...error,
-  message: error.message,
-});
 
 describe("defaultRun", () => {
   it("resolves the exit code and both streams of a real child", async () => {
@@ -88,6 +61,16 @@ describe("defaultRun", () => {
       killGraceMs: 200,
     });
     expect(result).toMatchObject({ status: null, timedOut: true });
+  });
+
+  it("settles past its time limit even while a process the child left behind holds the pipes", async () => {
+    const behind = leavesProcessBehind();
+    try {
+      const result = await defaultRun(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 });
+      expect(result).toMatchObject({ status: null, timedOut: true });
+    } finally {
+      behind.stop();
+    }
   });
 });
 

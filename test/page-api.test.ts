@@ -93,6 +93,32 @@ class FrameAt {
 }
 
 describe("argument checks", () => {
+  // Every operation registered behind the gate with a handler that records what reaches it.
+  let page: electron.BrowserWindow;
+  let reached: [string, unknown[]][];
+  beforeEach(() => {
+    electron.reset();
+    page = new electron.BrowserWindow();
+    void page.webContents.loadFile("/opt/zef/ui/shell.html");
+    reached = [];
+    const handlers = Object.fromEntries(
+      OPERATIONS.map((name) => [
+        name,
+        (...args: unknown[]) => {
+          reached.push([name, args]);
+          return args;
+        },
+      ]),
+    ) as Handlers;
+    registerPageApi(
+      (channel, listener) => electron.ipcMain.handle(channel, listener),
+      (event) => localSender(event, page.webContents, ADDRESS),
+      handlers,
+    );
+  });
+  const call = (name: Operation, args: unknown[]) =>
+    electron.ipcMain.invoke(operationChannel(name), { sender: page.webContents }, ...args);
+
   const many = (count: number) => Array.from({ length: count }, (_, index) => `e${index}`);
   const refusals: [Operation, unknown[], string][] = [
     ["selectTab", [5], "Invalid tab"],
@@ -124,8 +150,10 @@ describe("argument checks", () => {
     ["setHomeSections", [many(MAX_SECTIONS + 1)], "Invalid sections"],
     ["setHomeSections", [{ length: 1 }], "Invalid sections"],
   ];
-  it.each(refusals)("%s(%j) fails with %j", (name, args, sentence) => {
+  it.each(refusals)("%s(%j) fails with %j and never reaches its owner", async (name, args, sentence) => {
     expect(failure(name, ...args)).toBe(sentence);
+    await expect(call(name, args)).rejects.toThrow(new RegExp(`^${sentence.replace(/[.]/g, "\\.")}$`));
+    expect(reached).toEqual([]);
   });
 
   const passes: [Operation, unknown[], unknown[]][] = [
@@ -155,8 +183,10 @@ describe("argument checks", () => {
     ["addComputer", ["t1", "123456789", "Den"], ["t1", "123456789", { name: null, organisationId: null }]],
     ["info", ["ignored"], []],
   ];
-  it.each(passes)("%s(%j) reaches its owner as %j", (name, args, expected) => {
+  it.each(passes)("%s(%j) reaches its owner as %j", async (name, args, expected) => {
     expect(checked(name, ...args)).toEqual(expected);
+    await expect(call(name, args)).resolves.toEqual(expected);
+    expect(reached).toEqual([[name, expected]]);
   });
 
   it("has one check for every operation the bridge exposes", () => {

@@ -80,6 +80,20 @@ describe("the page bridge", () => {
     expect(() => zef["onNotice"]!("not a function")).toThrow(TypeError);
   });
 
+  it.each(EVENTS)("delivers %s through its own on-function until that subscription's unsubscribe", (name) => {
+    const subscribe = zef[`on${name[0]!.toUpperCase()}${name.slice(1)}`]!;
+    const seen: unknown[] = [];
+    const stop = subscribe((value: unknown, ...rest: unknown[]) => seen.push([value, rest.length]));
+    expect(typeof stop).toBe("function");
+    page.webContents.send(`zef-event:${name}`, { n: 1 });
+    // Another event's value never reaches it.
+    for (const other of EVENTS) if (other !== name) page.webContents.send(`zef-event:${other}`, { other });
+    (stop as () => void)();
+    page.webContents.send(`zef-event:${name}`, { n: 2 });
+    expect(seen).toEqual([[{ n: 1 }, 0]]);
+    expect(electron.ipcRenderer.listenerCount(`zef-event:${name}`)).toBe(0);
+  });
+
   it("reaches the gated handlers as the main window's own page", async () => {
     const address = page.webContents.mainFrame.url;
     registerPageApi(

@@ -237,8 +237,9 @@ describe("creating the main window", () => {
     const { window } = start();
     expect(window.webContents.openWindow("https://zefremote.example/")).toBe("deny");
     expect(window.webContents.navigate("https://zefremote.example/")).toBe(true);
-    expect(window.webContents.navigate(`${PAGE_ADDRESS}#x`)).toBe(true);
+    expect(window.webContents.navigate(`${PAGE_ADDRESS}?x=1`)).toBe(true);
     expect(window.webContents.navigate(PAGE_ADDRESS)).toBe(false);
+    expect(window.webContents.getURL()).toBe(PAGE_ADDRESS);
   });
 });
 
@@ -438,6 +439,13 @@ describe("the application menu", () => {
     expect([pip.type, pip.checked, pip.visible, pip.registerAccelerator]).toEqual(["checkbox", false, true, false]);
   });
 
+  it("keeps the picture-in-picture check on what is true when the item is clicked", () => {
+    start();
+    const pip = menu().getMenuItemById("pip")!;
+    pip.click();
+    expect(pip.checked).toBe(false);
+  });
+
   it("hides picture in picture where this desktop does not offer it", () => {
     start({ pip: false });
     expect(menu().getMenuItemById("pip")!.visible).toBe(false);
@@ -480,7 +488,7 @@ describe("the application menu", () => {
     expect(render).toHaveBeenCalledTimes(3);
     find("Actual Size").click();
     expect(contents.getZoomFactor()).toBe(1);
-    // The wheel zooms without the menu; its event lays out too.
+    // The wheel only asks for a zoom; its event lays out too.
     contents.wheelZoom("in");
     world.clock.advance(0);
     expect(render).toHaveBeenCalledTimes(5);
@@ -493,11 +501,22 @@ describe("the application menu", () => {
     expect(world.window.isDestroyed()).toBe(true);
   });
 
+  it("a quit from the platform (Dock, tray, system) ends the application even with a tray", () => {
+    const world = start();
+    let ended: number | null = null;
+    electron.app.onEnd((code) => (ended = code));
+    // The entry hands the platform's quit to the window; without it the hiding close would cancel it.
+    electron.app.on("before-quit", (event) => world.main.beforeQuit(event as Electron.Event));
+    electron.app.quit();
+    expect([world.window.isDestroyed(), ended]).toEqual([true, 0]);
+  });
+
   it("Quit lets the window close even with a tray", () => {
     const world = start();
     const quit = vi.spyOn(electron.app, "quit");
     find("Quit Zef Remote").click();
     expect(quit).toHaveBeenCalledTimes(1);
+    expect([world.window.isDestroyed(), electron.app.isQuitting]).toEqual([true, true]);
     world.window.close();
     expect(world.window.isDestroyed()).toBe(true);
   });
@@ -694,6 +713,31 @@ describe("the page API of the main window", () => {
     await expect(call(world, "hostList")).rejects.toThrow(/^The Zef Remote host service is not running\.$/);
   });
 
+  it("answers the page's first read of the workspace before any tab exists: no tabs, Home, no sidebar", async () => {
+    const world = start();
+    const empty = {
+      activeId: null,
+      lastSessionId: null,
+      activeSessions: 0,
+      sessions: 0,
+      tabs: [],
+      screen: "home",
+      side: 0,
+    };
+    // Asked before the page has loaded, as the page's start does, and again after.
+    await expect(call(world, "state")).resolves.toEqual(empty);
+    world.window.webContents.finishLoad();
+    await settle();
+    await expect(call(world, "state")).resolves.toEqual(empty);
+    // The record is the main process's own: what a caller does to it changes nothing.
+    expect(Object.isFrozen(world.main.workspace())).toBe(true);
+    expect(Object.isFrozen(world.main.workspace().tabs)).toBe(true);
+    // A docked sidebar's room reaches the page in the page's own pixels.
+    world.main.pipRoom = 248;
+    world.window.webContents.setZoomFactor(2);
+    expect(world.main.workspace().side).toBe(124);
+  });
+
   it("records a page menu: over Home only the sidebar hides; elsewhere the views hide too", async () => {
     const world = start();
     await call(world, "overlay", true);
@@ -705,31 +749,79 @@ describe("the page API of the main window", () => {
     expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([false, false]);
   });
 
-  it("refuses every registered operation from a subframe, another window and a frame that is gone", async () => {
+  type From = { sender: electron.WebContents; frame?: electron.WebFrameMain | null };
+  const strangers: [string, (world: World) => From][] = [
+    [
+      "a frame inside the page",
+      (world) => ({ sender: world.window.webContents, frame: world.window.webContents.addFrame(PAGE_ADDRESS) }),
+    ],
+    [
+      "another window's page at the same file",
+      () => {
+        const other = new electron.BrowserWindow();
+        void other.webContents.loadFile(PAGE);
+        return { sender: other.webContents };
+      },
+    ],
+    [
+      "a view inside the window at the same file",
+      (world) => {
+        const view = new electron.WebContentsView();
+        world.window.contentView.addChildView(view);
+        void view.webContents.loadURL(PAGE_ADDRESS);
+        return { sender: view.webContents };
+      },
+    ],
+    ["a frame that is gone", (world) => ({ sender: world.window.webContents, frame: null })],
+    [
+      "a frame the platform has disposed",
+      (world) => {
+        const frame = world.window.webContents.mainFrame;
+        frame.dispose();
+        return { sender: world.window.webContents, frame };
+      },
+    ],
+    [
+      "the page's file with a query",
+      (world) => {
+        void world.window.webContents.loadFile(PAGE, { query: { x: "1" } });
+        return { sender: world.window.webContents };
+      },
+    ],
+    [
+      // A fragment change stays in the document: nothing can prevent it, so the address tells.
+      "the page's file with a fragment",
+      (world) => {
+        expect(world.window.webContents.navigate(`${PAGE_ADDRESS}#connect-id`)).toBe(false);
+        return { sender: world.window.webContents };
+      },
+    ],
+  ];
+  it.each(strangers)("refuses every registered operation from %s, whatever its arguments", async (_name, from) => {
     const world = start();
-    const other = new electron.BrowserWindow();
-    void other.webContents.loadFile(PAGE);
+    world.window.webContents.finishLoad();
+    await settle();
+    const sender = from(world);
     for (const name of world.main.registered) {
-      for (const from of [
-        { sender: world.window.webContents, frame: world.window.webContents.addFrame(PAGE_ADDRESS) },
-        { sender: other.webContents },
-        { sender: world.window.webContents, frame: null },
-      ]) {
-        await expect(electron.ipcMain.invoke(`zef:${name}`, from, true), name).rejects.toThrow(
-          "Untrusted desktop command",
+      for (const args of [[], [true], ["0123456789abcdef"], [5, {}]]) {
+        await expect(electron.ipcMain.invoke(`zef:${name}`, sender, ...args), name).rejects.toThrow(
+          /^Untrusted desktop command$/,
         );
       }
     }
     expect(world.signIn.starts).toEqual([]);
+    expect(world.signIn.cancels).toBe(0);
     expect(world.opened).toEqual([]);
     expect(world.host.changes).toEqual([]);
     expect(electron.clipboard.written).toEqual([]);
+    expect([world.main.menuOpen, world.main.overlayOpen]).toEqual([false, false]);
   });
 
   it("registers the handlers of the owners that exist and leaves the rest to theirs", () => {
     const world = start();
     expect(world.main.registered).toEqual([
       "info",
+      "state",
       "overlay",
       "copyZefRemoteId",
       "hostList",
@@ -870,6 +962,8 @@ describe("main's helpers", () => {
 });
 
 describe("the account and sign-in, wired for real against the web service", () => {
+  // A bound for a loaded machine, not a speed the test checks.
+  const LOADED = { timeout: 10_000 };
   async function real(signedIn: boolean) {
     electron.reset();
     electron.setPlatform("linux");
@@ -899,7 +993,9 @@ describe("the account and sign-in, wired for real against the web service", () =
     const { window, events } = await real(true);
     expect(events("account")).toEqual([]);
     window.webContents.finishLoad();
-    await expect.poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status).toBe("signed-in");
+    await expect
+      .poll(() => (events("account").at(-1) as { status?: string } | undefined)?.status, LOADED)
+      .toBe("signed-in");
     const last = events("account").at(-1) as { profile: { name: string } };
     expect(last.profile.name).toBe("Ada Lovelace");
     await expect(electron.ipcMain.invoke("zef:account", { sender: window.webContents })).resolves.toMatchObject({
@@ -911,10 +1007,10 @@ describe("the account and sign-in, wired for real against the web service", () =
     const { window, events } = await real(false);
     window.webContents.finishLoad();
     await electron.ipcMain.invoke("zef:signIn", { sender: window.webContents });
-    await expect.poll(() => electron.shell.opened.length).toBe(1);
+    await expect.poll(() => electron.shell.opened.length, LOADED).toBe(1);
     expect(new URL(electron.shell.opened[0]!).origin).toBe(ORIGIN);
     expect(events("signIn").map((state) => (state as { status: string }).status)).toContain("waiting");
     await electron.ipcMain.invoke("zef:cancelSignIn", { sender: window.webContents });
-    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status).toBe("idle");
+    await expect.poll(() => (events("signIn").at(-1) as { status: string }).status, LOADED).toBe("idle");
   });
 });

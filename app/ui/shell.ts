@@ -227,10 +227,24 @@ function focusWithin(container: Element): boolean {
 
 function renderTabs(_tabs: readonly TabView[], _active: TabView | null): void {}
 
-function renderBar(_tab: TabView | null): void {}
+function renderSessionBar(_tab: TabView | null): void {}
 
-function renderKeys(value: unknown): void {
-  if (isRecord(value)) keys = value as unknown as KeyboardState;
+/** The keyboard line and the shortcuts switch, from the active tab and `keys`. */
+function renderKeys(): void {}
+
+/** Takes a keyboard record field by field as the page's copy, then draws it. */
+function setKeys(value: unknown): void {
+  if (!isRecord(value)) return;
+  const text = (field: unknown): string | null => (typeof field === "string" ? field : null);
+  keys = {
+    captured: value["captured"] === true,
+    tabId: text(value["tabId"]),
+    zefRemoteId: raw(value["zefRemoteId"]),
+    combination: text(value["combination"]) ?? "Ctrl+Alt",
+    shortcuts: typeof value["shortcuts"] === "boolean" ? value["shortcuts"] : null,
+    targetId: text(value["targetId"]),
+  };
+  renderKeys();
 }
 
 function buildViewMenu(): void {}
@@ -268,24 +282,23 @@ function renderAccount(value: unknown): void {
   if (isRecord(value) && typeof value["status"] === "string") account = value as unknown as AccountState;
 }
 
-/** The page's one Connect, which every way of connecting goes through. */
-function connect(value: string, asked: ZefScope, options?: { readonly entryId?: string }): void {
-  if (connecting) return;
+/** The page's one Connect, which every way of connecting goes through: the answer, or null after a failure. */
+async function connect(
+  value: string,
+  asked: ZefScope,
+  options?: { readonly entryId?: string },
+): Promise<ConnectResult | null> {
   connecting = true;
-  let pending: Promise<unknown>;
+  renderHelp();
   try {
-    pending = options ? zef.connect(value, asked, options) : zef.connect(value, asked);
+    return await (options ? zef.connect(value, asked, options) : zef.connect(value, asked));
   } catch (error) {
-    pending = Promise.reject(error);
+    fieldError = clean(error);
+    return null;
+  } finally {
+    connecting = false;
+    renderHelp();
   }
-  pending
-    .catch((error: unknown) => {
-      fieldError = clean(error);
-    })
-    .finally(() => {
-      connecting = false;
-      renderHelp();
-    });
 }
 
 // ---------- Computers card ----------
@@ -293,9 +306,10 @@ function connect(value: string, asked: ZefScope, options?: { readonly entryId?: 
 
 function renderComputers(_value: unknown): void {}
 
+/** Asks for the computers list; its answer is drawn, and a failure only leaves the card as it was. */
 function refreshComputers(): void {
   if (!signedIn()) return;
-  run(() => zef.computers());
+  zef.computers().then(renderComputers, () => undefined);
 }
 
 /** The 1 s tick's greying of stale live dots. */
@@ -305,7 +319,7 @@ function dropUndo(): void {}
 
 function cancelDrag(): void {}
 
-function buildMoveMenu(): void {}
+function buildSelectionMenu(): void {}
 
 function focusInTile(): boolean {
   return document.activeElement instanceof Element && document.activeElement.closest(".tile") !== null;
@@ -313,11 +327,21 @@ function focusInTile(): boolean {
 
 // ---------- Account sheet: teams and settings ----------
 
-/** The sheet's opening step: its Teams list and the Screen previews setting. */
-function openSheet(): void {}
+/** A redraw of the Teams list put off while the person types in it. */
+// eslint-disable-next-line prefer-const -- the Teams list sets it
+let pendingOrgRender = false;
 
-/** What closing the sheet also closes: its forms, and the Teams redraw held back while it was open. */
-function sheetClosed(): void {}
+function renderOrgs(): void {}
+
+function loadPreviewsSetting(): void {}
+
+/** The sheet's opening step: its Teams list and the Screen previews setting. */
+function openSheet(): unknown {
+  renderOrgs();
+  return loadPreviewsSetting();
+}
+
+function closeSheetForms(): void {}
 
 function renderPreviewsSetting(_value: unknown): void {}
 
@@ -456,7 +480,10 @@ function closeMenu(entry: MenuEntry, focusButton = false): void {
   entry.button.setAttribute("aria-expanded", "false");
   if (entry.overlay) tellOverlay(false);
   if (focusButton && laidOut(entry.button)) entry.button.focus();
-  if (entry === accountMenu) sheetClosed();
+  if (entry === accountMenu) {
+    closeSheetForms();
+    if (pendingOrgRender) renderOrgs();
+  }
 }
 
 function openTileMenus(): HTMLDetailsElement[] {
@@ -485,7 +512,7 @@ const viewMenu = menu(byId("session-view"), byId("view-menu"), {
 const accountMenu = menu(byId("account-chip"), accountSheet, { onOpen: openSheet, overlay: true });
 const selectionMenu = menu(byId("selection-move"), byId("selection-menu"), {
   items: '[role="menuitem"], [role="menuitemradio"]',
-  onOpen: buildMoveMenu,
+  onOpen: buildSelectionMenu,
 });
 
 document.addEventListener(
@@ -668,7 +695,7 @@ function endedToast(value: Record<string, unknown>): void {
           icon: "refresh",
           run: () => {
             hideToast();
-            connect(digits, "both");
+            void connect(digits, scope);
           },
         }
       : null,
@@ -785,7 +812,7 @@ function renderWorkspace(value: unknown): void {
   renderTitleBar(shown, sessions);
   if (shown === "session") {
     renderTabs(sessions, active);
-    renderBar(active);
+    renderSessionBar(active);
   } else {
     closeMenu(viewMenu, false);
   }
@@ -805,6 +832,12 @@ function renderWorkspace(value: unknown): void {
   lastScreen = shown;
 }
 
+// The skip link moves the focus itself: following its fragment would change the page's address, and the
+// main process answers only the page at its exact address.
+skipLink.addEventListener("click", (event) => {
+  event.preventDefault();
+  connectId.focus();
+});
 byId("page-home").addEventListener("click", () => run(() => zef.home()));
 byId("session-home").addEventListener("click", () => run(() => zef.home()));
 back.addEventListener("click", () => {
@@ -846,8 +879,8 @@ function subscribe(): void {
   zef.onAccount(renderAccount);
   zef.onSignIn(renderSignIn);
   if (zef.onKeyboard) {
-    zef.onKeyboard(renderKeys);
-    if (zef.keyboard) zef.keyboard().then(renderKeys, () => undefined);
+    zef.onKeyboard(setKeys);
+    if (zef.keyboard) zef.keyboard().then(setKeys, () => undefined);
   }
   if (zef.onComputers) zef.onComputers(renderComputers);
 }

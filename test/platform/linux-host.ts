@@ -32,10 +32,10 @@ export class LinuxHost {
 
   readonly lstat = (file: string): LinkFreeStatus => {
     const inside = file === this.root || file.startsWith(`${this.root}/`);
-    if (!inside) return { uid: 0, mode: 0o40755, isSymbolicLink: () => false };
+    if (!inside) return { uid: 0, mode: 0o40755, isSymbolicLink: () => false, isFile: () => false };
     const status = fs.lstatSync(file);
     const uid = this.strangers.has(file) ? 1234 : status.uid === ME ? 0 : status.uid;
-    return { uid, mode: status.mode, isSymbolicLink: () => status.isSymbolicLink() };
+    return { uid, mode: status.mode, isSymbolicLink: () => status.isSymbolicLink(), isFile: () => status.isFile() };
   };
 
   /** The runner options that point at this installation. */
@@ -84,4 +84,25 @@ export class LinuxHost {
   remove(): void {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/**
+ * A shell that exits at once and leaves a process behind that holds its output pipes open, as a helper
+ * that starts a daemon carelessly would. `stop` ends that process.
+ */
+export function leavesProcessBehind(): { command: string; args: string[]; stop(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zef-left-behind-"));
+  const pidFile = path.join(dir, "pid");
+  return {
+    command: "/bin/sh",
+    args: ["-c", 'sleep 120 & echo $! >"$1"; echo started', "sh", pidFile],
+    stop: () => {
+      try {
+        process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -115,6 +115,18 @@ describe("screens and title-bar modes, drawn from the workspace", () => {
     await context.close();
   });
 
+  it("lets a failed computers read on arriving at Home pass without a toast", async () => {
+    const { page, context } = await openShell({
+      answers: { account: { status: "signed-in" } },
+      failures: { computers: "Zef Remote is not available right now." },
+    });
+    await expect.poll(async () => (await calls(page)).some((c) => c[0] === "computers")).toBe(true);
+    // Let the refused read settle before looking.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(await page.isVisible("#toast")).toBe(false);
+    await context.close();
+  });
+
   it("leaves the ID field alone when signed out", async () => {
     const { page, context } = await openShell();
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("connect-id");
@@ -415,6 +427,19 @@ describe("menus", () => {
       });
     });
     expect(flips).toEqual([false, false, true, false]);
+    await context.close();
+  });
+});
+
+describe("the skip link", () => {
+  it.each([
+    ["the keyboard", (page: Page) => page.focus("#skip").then(() => page.keyboard.press("Enter"))],
+    ["a click", (page: Page) => page.evaluate(() => (document.getElementById("skip") as HTMLElement).click())],
+  ])("followed with %s, focuses the Connect field and keeps the page at its own address", async (_name, follow) => {
+    const { page, context } = await openShell();
+    const address = page.url();
+    await follow(page);
+    expect(await page.evaluate(() => [location.href, document.activeElement?.id])).toEqual([address, "connect-id"]);
     await context.close();
   });
 });

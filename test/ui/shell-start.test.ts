@@ -137,6 +137,41 @@ describe("start-up", () => {
     await context.close();
   });
 
+  it.each([
+    [
+      "a whole record",
+      {
+        captured: true,
+        tabId: "4",
+        zefRemoteId: "123 456 789",
+        combination: "Ctrl+Shift",
+        shortcuts: false,
+        targetId: "4",
+      },
+      {
+        captured: true,
+        tabId: "4",
+        zefRemoteId: "123456789",
+        combination: "Ctrl+Shift",
+        shortcuts: false,
+        targetId: "4",
+      },
+    ],
+    [
+      "a record of the wrong kinds",
+      { captured: "yes", tabId: 4, zefRemoteId: "12a", combination: null, shortcuts: "on", targetId: {} },
+      { captured: false, tabId: null, zefRemoteId: null, combination: "Ctrl+Alt", shortcuts: null, targetId: null },
+    ],
+  ])("keeps the keyboard state of %s field by field", async (_name, pushed, kept) => {
+    const { page, context } = await openShell();
+    await emit(page, "onKeyboard", pushed);
+    expect(await page.evaluate(() => (0, eval)("keys"))).toEqual(kept);
+    // Anything but a record leaves the copy alone.
+    await emit(page, "onKeyboard", "captured");
+    expect(await page.evaluate(() => (0, eval)("keys"))).toEqual(kept);
+    await context.close();
+  });
+
   it("keeps whether an update is ready from the update banner's page event", async () => {
     const { page, context } = await openShell();
     const ready = (detail: unknown): Promise<unknown> =>

@@ -1,86 +1,12 @@
 // A stand-in for the main window's page API: every operation records its call and answers what the test
 // set (or fails with the given sentence, prefixed as the bridge prefixes it); events are fired by the test.
 import type { Page } from "playwright-core";
+import { EVENTS as PAGE_EVENTS, OPERATIONS } from "../../app/page-api";
 import { openPage, type OpenedPage } from "./browser";
 
-export const OPERATIONS = [
-  "info",
-  "state",
-  "home",
-  "overlay",
-  "connect",
-  "pip",
-  "setPip",
-  "selectTab",
-  "endSession",
-  "retry",
-  "keyboard",
-  "setShortcuts",
-  "viewerState",
-  "viewerAction",
-  "clipAction",
-  "recent",
-  "clearRecent",
-  "copyZefRemoteId",
-  "hostList",
-  "hostRevokePerson",
-  "hostEndSession",
-  "hostUnblock",
-  "hostRevokeAll",
-  "hostCapabilities",
-  "hostView",
-  "hostSetup",
-  "hostSetupState",
-  "hostSetupCancel",
-  "hostSetupCopyCommand",
-  "hostStopReceivingHelp",
-  "hostResetIdentity",
-  "hostFinishSetup",
-  "hostGetInstaller",
-  "recoverStart",
-  "recoverCancel",
-  "recoverState",
-  "recoverCopyCommand",
-  "updateHost",
-  "hostComponentCopyCommand",
-  "updateState",
-  "installUpdate",
-  "signIn",
-  "cancelSignIn",
-  "signInState",
-  "account",
-  "refreshAccount",
-  "editProfile",
-  "signOut",
-  "computers",
-  "renameComputer",
-  "removeComputer",
-  "undoRemove",
-  "addComputer",
-  "addOrganisation",
-  "createOrganisation",
-  "renameOrganisation",
-  "removeOrganisation",
-  "moveComputers",
-  "homeSections",
-  "setHomeSections",
-  "previews",
-  "setPreviews",
-  "preview",
-] as const;
-
-export const EVENTS = [
-  "onWorkspace",
-  "onNotice",
-  "onPip",
-  "onKeyboard",
-  "onHostSetup",
-  "onRecover",
-  "onUpdate",
-  "onSignIn",
-  "onAccount",
-  "onComputers",
-] as const;
+// The same surface as the real bridge, so the page is tested against what it will get.
+export { OPERATIONS };
+export const EVENTS = PAGE_EVENTS.map((name) => `on${name[0]!.toUpperCase()}${name.slice(1)}`);
 
 export interface StubConfig {
   answers?: Record<string, unknown>;

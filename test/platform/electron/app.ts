@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { world } from "./world";
 
 /** What the stand-in records of the application's life-cycle calls, for tests to read. */
 export interface AppRecord {
@@ -14,7 +15,9 @@ export interface AppRecord {
 /**
  * A behavioural stand-in of Electron's `app`: it keeps the name, paths and the single-instance lock,
  * emits `ready`, `will-finish-launching`, `before-quit`, `will-quit`, `quit` in Electron's order, and
- * lets `before-quit` listeners cancel with `event.preventDefault()`.
+ * lets `before-quit` listeners cancel with `event.preventDefault()`. A quit closes every window
+ * between `before-quit` and `will-quit`; a window whose `close` is prevented cancels the quit, and
+ * the windows closed by a quit emit no `window-all-closed`.
  */
 export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
@@ -27,6 +30,7 @@ export class App extends EventEmitter {
   private lockHeld = false;
   private paths = new Map<string, string>();
   private quitting = false;
+  private closingForQuit = false;
   private version = "1.2.6";
   private endListeners: ((code: number) => void)[] = [];
 
@@ -92,6 +96,14 @@ export class App extends EventEmitter {
     let cancelled = false;
     this.emit("before-quit", { preventDefault: () => (cancelled = true) });
     if (cancelled) return;
+    this.closingForQuit = true;
+    let closed: boolean;
+    try {
+      closed = world.closeAllWindows();
+    } finally {
+      this.closingForQuit = false;
+    }
+    if (!closed) return;
     this.quitting = true;
     let willCancelled = false;
     this.emit("will-quit", { preventDefault: () => (willCancelled = true) });
@@ -138,6 +150,10 @@ export class App extends EventEmitter {
   }
   get isQuitting(): boolean {
     return this.quitting;
+  }
+  /** A quit is closing the windows now. */
+  get closingWindows(): boolean {
+    return this.closingForQuit;
   }
   /** Called with the exit code when the application ends (after `quit`, or at `exit`). */
   onEnd(listener: (code: number) => void): void {

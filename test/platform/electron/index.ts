@@ -39,7 +39,11 @@ export let clipboard = new Clipboard();
 function connect(): void {
   world.sessions = session;
   world.allWindowsClosed = () => {
-    app.emit("window-all-closed");
+    if (!app.closingWindows) app.emit("window-all-closed");
+  };
+  world.closeAllWindows = () => {
+    for (const window of BrowserWindow.getAllWindows()) window.close();
+    return BrowserWindow.getAllWindows().length === 0;
   };
 }
 connect();

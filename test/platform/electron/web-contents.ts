@@ -4,18 +4,47 @@ import type { Session } from "./session";
 
 let nextId = 1;
 
-/** Electron's `WebFrameMain`: a frame of a page, with its address and its parent (null for the main frame). */
+/**
+ * Electron's `WebFrameMain`: a frame of a page, with its address and its parent (null for the main
+ * frame). Its trap is kept: once the render frame is gone (the page navigated away or was destroyed),
+ * every accessor throws rather than answer.
+ */
 export class WebFrameMain {
   readonly frames: WebFrameMain[] = [];
   detached = false;
-  constructor(
-    public url: string,
-    readonly parent: WebFrameMain | null = null,
-  ) {
+  private disposed = false;
+  private address: string;
+  private readonly parentFrame: WebFrameMain | null;
+  constructor(url: string, parent: WebFrameMain | null = null) {
+    this.address = url;
+    this.parentFrame = parent;
     parent?.frames.push(this);
+  }
+  get url(): string {
+    this.check();
+    return this.address;
+  }
+  set url(value: string) {
+    this.address = value;
+  }
+  get parent(): WebFrameMain | null {
+    this.check();
+    return this.parentFrame;
   }
   get top(): WebFrameMain {
     return this.parent ? this.parent.top : this;
+  }
+
+  // Test controls -------------------------------------------------------------------------------
+  /** The render frame goes away; the frame and the frames inside it are detached and disposed. */
+  dispose(): void {
+    this.disposed = true;
+    this.detached = true;
+    for (const frame of this.frames) frame.dispose();
+  }
+
+  private check(): void {
+    if (this.disposed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
   }
 }
 
@@ -37,8 +66,10 @@ type WindowOpenHandler = (details: { url: string; frameName: string; disposition
 
 /**
  * Electron's `webContents`: a page with its main frame, its loads, zoom and the events the
- * application hooks. Its traps are kept: `zoom-changed` fires only for the wheel (and pinch), never
- * for `setZoomFactor`; a new window is allowed when no handler is set.
+ * application hooks. Its traps are kept: `zoom-changed` fires only for the wheel (and pinch), as a
+ * request that changes nothing by itself, never for `setZoomFactor`; a new window is allowed when no
+ * handler is set; a navigation within the same document (only the fragment changes) emits no
+ * `will-navigate`, so nothing can prevent it.
  */
 export class WebContents extends EventEmitter {
   readonly id = nextId++;
@@ -68,12 +99,12 @@ export class WebContents extends EventEmitter {
     const url = new URL(pathToFileURL(file).href);
     for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
     if (options?.hash) url.hash = options.hash;
-    this.mainFrame = new WebFrameMain(url.href);
+    this.replaceMainFrame(url.href);
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
   loadURL(url: string): Promise<void> {
     this.loads.push({ file: url });
-    this.mainFrame = new WebFrameMain(url);
+    this.replaceMainFrame(url);
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
   getURL(): string {
@@ -104,7 +135,12 @@ export class WebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.mainFrame.dispose();
     this.emit("destroyed");
+  }
+  private replaceMainFrame(url: string): void {
+    this.mainFrame.dispose();
+    this.mainFrame = new WebFrameMain(url);
   }
 
   // Test controls -------------------------------------------------------------------------------
@@ -131,11 +167,25 @@ export class WebContents extends EventEmitter {
     if (!this.windowOpenHandler) return "allow";
     return this.windowOpenHandler({ url, frameName: "", disposition: "new-window" }).action;
   }
-  /** The main frame starts to navigate; true when a `will-navigate` listener prevented it. */
+  /**
+   * The page's main frame starts to navigate (a link, a form, `location`); true when a `will-navigate`
+   * listener prevented it. A change of the fragment alone stays in the document: it only emits
+   * `did-navigate-in-page`, and the frame's address changes.
+   */
   navigate(url: string): boolean {
+    const before = new URL(this.mainFrame.url);
+    const after = new URL(url, before);
+    before.hash = "";
+    const fragment = after.hash;
+    after.hash = "";
+    if (fragment !== "" && before.href === after.href) {
+      this.mainFrame.url = `${after.href}${fragment}`;
+      this.emit("did-navigate-in-page", {}, this.mainFrame.url, true, 1, 1);
+      return false;
+    }
     let prevented = false;
     this.emit("will-navigate", { url, preventDefault: () => (prevented = true) }, url);
-    if (!prevented) this.mainFrame.url = url;
+    if (!prevented) this.replaceMainFrame(url);
     return prevented;
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
@@ -145,9 +195,11 @@ export class WebContents extends EventEmitter {
     this.emit("before-input-event", { preventDefault: () => (prevented = true) }, full);
     return prevented;
   }
-  /** The person zooms with Ctrl and the wheel: the zoom changes and `zoom-changed` fires. */
+  /**
+   * The person turns the wheel with Ctrl held: Electron only reports the request as `zoom-changed` and
+   * leaves the zoom as it was; changing it is the application's part.
+   */
   wheelZoom(direction: "in" | "out"): void {
-    this.zoomFactor = direction === "in" ? this.zoomFactor * 1.1 : this.zoomFactor / 1.1;
     this.emit("zoom-changed", { preventDefault() {} }, direction);
   }
 }
