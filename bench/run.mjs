@@ -1,4 +1,4 @@
-// Runs the benchmarks: compiles bench/*.ts with what they import into bench/out, puts the resource
+// Runs the benchmarks (`node bench/run.mjs [name ...]`): builds the application, compiles bench/*.ts with what they import into bench/out, puts the resource
 // files the modules read beside them, then runs each one (or the ones named) in turn. They print;
 // nothing here passes or fails on a time.
 import { execFileSync } from "node:child_process";
@@ -21,9 +21,13 @@ for (const entry of readdirSync(join(root, "app"), { withFileTypes: true })) {
   if (entry.isFile() && !entry.name.endsWith(".ts"))
     cpSync(join(root, "app", entry.name), join(out, "app", entry.name));
 }
+// The plain-script benchmarks load the application's own build.
+execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 const wanted = process.argv.slice(2);
-for (const name of readdirSync(bench).filter((file) => file.endsWith(".ts"))) {
-  const base = name.slice(0, -3);
+for (const name of readdirSync(bench).sort()) {
+  const base = name.replace(/\.(ts|mjs)$/, "");
+  if (name === "run.mjs" || base === name || name.endsWith(".d.ts")) continue;
   if (wanted.length > 0 && !wanted.includes(base)) continue;
-  execFileSync(process.execPath, [join(out, "bench", `${base}.js`)], { stdio: "inherit" });
+  const script = name.endsWith(".ts") ? join(out, "bench", `${base}.js`) : join(bench, name);
+  execFileSync(process.execPath, [script], { stdio: "inherit" });
 }
