@@ -23,4 +23,11 @@ npm ci --no-audit --no-fund
 npm run build
 npm run typecheck
 npm run lint
-npm test
+# The suite's own reporter, plus one plain closing line of the counts.
+status=0
+npm test -- --reporter=default --reporter=json --outputFile.json=build/test-results.json || status=$?
+node -e '
+  const r = require("./build/test-results.json");
+  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
+' || true
+exit "$status"
