@@ -326,6 +326,31 @@ interface Collaborators {
   device?: DeviceLabel;
 }
 
+/** What both flows act on, with the defaults filled in, and the state and throttle they keep. */
+abstract class SignInFlow {
+  protected throttledUntil = 0;
+  protected current: SignInState = { status: "idle" };
+  protected readonly fetch: Fetch;
+  protected readonly openBrowser: (url: string) => Promise<unknown>;
+  protected readonly changed: (state: SignInState) => void;
+  protected readonly signedIn: () => void;
+  protected readonly now: Clock;
+  protected readonly wait: Wait;
+  protected readonly timers: Timers;
+  protected readonly device: DeviceLabel;
+
+  constructor(options: Collaborators) {
+    this.fetch = options.fetch;
+    this.openBrowser = options.openBrowser;
+    this.changed = options.changed ?? (() => {});
+    this.signedIn = options.signedIn ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.wait = options.wait ?? delay;
+    this.timers = options.timers ?? quietTimers;
+    this.device = options.device ?? deviceLabel();
+  }
+}
+
 function copyState(state: SignInState): SignInState {
   return { ...state };
 }
@@ -344,29 +369,8 @@ interface DeviceFlow {
 export type DeviceSignInOptions = Collaborators;
 
 /** The match-code flow: the person compares a code on the service's page while this polls for approval. */
-export class DeviceSignIn {
+export class DeviceSignIn extends SignInFlow {
   private flow: DeviceFlow | null = null;
-  private throttledUntil = 0;
-  private current: SignInState = { status: "idle" };
-  private readonly fetch: Fetch;
-  private readonly openBrowser: (url: string) => Promise<unknown>;
-  private readonly changed: (state: SignInState) => void;
-  private readonly signedIn: () => void;
-  private readonly now: Clock;
-  private readonly wait: Wait;
-  private readonly timers: Timers;
-  private readonly device: DeviceLabel;
-
-  constructor(options: DeviceSignInOptions) {
-    this.fetch = options.fetch;
-    this.openBrowser = options.openBrowser;
-    this.changed = options.changed ?? (() => {});
-    this.signedIn = options.signedIn ?? (() => {});
-    this.now = options.now ?? Date.now;
-    this.wait = options.wait ?? delay;
-    this.timers = options.timers ?? quietTimers;
-    this.device = options.device ?? deviceLabel();
-  }
 
   state(): SignInState {
     return copyState(this.current);
@@ -589,32 +593,15 @@ const FAILURE_PAGE =
 const KEPT_CODES: ReadonlySet<SignInCode> = new Set(["expired", "connection", "timeout", "throttled"]);
 
 /** The browser sign-in. One flow at a time; every path that ends a flow closes its listener. */
-export class LoopbackSignIn {
+export class LoopbackSignIn extends SignInFlow {
   private flow: LoopbackFlow | null = null;
-  private throttledUntil = 0;
-  private current: SignInState = { status: "idle" };
   private usingLegacy = false;
   private readonly legacy: DeviceSignIn;
-  private readonly fetch: Fetch;
-  private readonly openBrowser: (url: string) => Promise<unknown>;
   private readonly createServer: CreateServer;
-  private readonly changed: (state: SignInState) => void;
-  private readonly signedIn: () => void;
-  private readonly now: Clock;
-  private readonly wait: Wait;
-  private readonly timers: Timers;
-  private readonly device: DeviceLabel;
 
   constructor(options: LoopbackSignInOptions) {
-    this.fetch = options.fetch;
-    this.openBrowser = options.openBrowser;
+    super(options);
     this.createServer = options.createServer ?? createHttpServer;
-    this.changed = options.changed ?? (() => {});
-    this.signedIn = options.signedIn ?? (() => {});
-    this.now = options.now ?? Date.now;
-    this.wait = options.wait ?? delay;
-    this.timers = options.timers ?? quietTimers;
-    this.device = options.device ?? deviceLabel();
     this.legacy = new DeviceSignIn({
       fetch: this.fetch,
       openBrowser: this.openBrowser,

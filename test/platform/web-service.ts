@@ -102,6 +102,14 @@ export interface WebServiceOptions {
 }
 
 const B64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+
+/** A start request carries a proof key's challenge (S256) and a nonce. */
+const proofRequested = (b: Record<string, unknown>): boolean =>
+  typeof b.code_challenge === "string" &&
+  B64URL_43.test(b.code_challenge) &&
+  b.code_challenge_method === "S256" &&
+  typeof b.nonce === "string" &&
+  B64URL_43.test(b.nonce);
 // eslint-disable-next-line no-control-regex -- the service refuses control characters in a device name
 const DEVICE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const NULL_BODY = new Set([204, 205, 304]);
@@ -459,11 +467,7 @@ export class WebService {
     this.route("app-start", "POST", /^\/zef-auth\/app$/, ({ json: body }) => {
       const b = (body ?? {}) as Record<string, unknown>;
       const ok =
-        typeof b.code_challenge === "string" &&
-        B64URL_43.test(b.code_challenge) &&
-        b.code_challenge_method === "S256" &&
-        typeof b.nonce === "string" &&
-        B64URL_43.test(b.nonce) &&
+        proofRequested(b) &&
         typeof b.state === "string" &&
         B64URL_43.test(b.state) &&
         Number.isInteger(b.redirect_port) &&
@@ -521,13 +525,7 @@ export class WebService {
 
     this.route("device-start", "POST", /^\/zef-auth\/device$/, ({ json: body }) => {
       const b = (body ?? {}) as Record<string, unknown>;
-      const ok =
-        typeof b.code_challenge === "string" &&
-        B64URL_43.test(b.code_challenge) &&
-        b.code_challenge_method === "S256" &&
-        typeof b.nonce === "string" &&
-        B64URL_43.test(b.nonce) &&
-        this.deviceOk(b.device);
+      const ok = proofRequested(b) && this.deviceOk(b.device);
       if (!ok) return json({ error: "invalid_request" }, 400);
       const letters = randomBytes(8)
         .toString("hex")
