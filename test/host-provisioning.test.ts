@@ -13,19 +13,13 @@ import {
   type ProvisionOptions,
   type SetupState,
 } from "../app/host-provision";
+import { hostLocation } from "./host-location";
 import { FakeClock, settle } from "./fake-clock";
 import { FakeHostAgent } from "./platform/host-agent";
 import { HostNamespace, RUN_FOLDER, SOCKET } from "./platform/host-namespace";
 import { LinuxHost } from "./platform/linux-host";
 
-const LINUX: AppLocation = Object.freeze({
-  platform: "linux",
-  arch: "x64",
-  packaged: true,
-  appImage: false,
-  outsideProgramFiles: false,
-  helperTrusted: true,
-});
+const LINUX: AppLocation = hostLocation();
 const WINDOWS_OUTSIDE: AppLocation = Object.freeze({ ...LINUX, platform: "win32", outsideProgramFiles: true });
 
 const NOT_INSTALLED: HostStatusInput = { installed: false, problem: "not-installed", zefRemoteId: null };
