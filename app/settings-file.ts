@@ -2,7 +2,17 @@
 // (previews, home sections, key settings, picture in picture). Every owner reads and writes it
 // through here, so one owner's write never loses another owner's keys.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export type Settings = Record<string, unknown>;
@@ -24,15 +34,12 @@ export class SettingsFile {
 
   /** The whole object as it is on disk now. */
   load(): SettingsRead {
-    let text: string;
+    const text = readRegularFile(this.path);
+    if (text === null) return { ok: true, settings: {} };
+    if (text === false) return { ok: false };
     try {
-      text = readFileSync(this.path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ok: true, settings: {} };
-      return { ok: false };
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
+      // An editor may save with a byte-order mark, which JSON.parse refuses.
+      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
       return { ok: true, settings: isObject(parsed) ? parsed : {} };
     } catch {
       return { ok: true, settings: {} };
@@ -62,6 +69,26 @@ export class SettingsFile {
     } catch {
       return false;
     }
+  }
+}
+
+/**
+ * The file's text: null when it is missing, false when it cannot be read or is no regular file.
+ * Opened without blocking, so a FIFO in its place cannot stall the main process.
+ */
+function readRegularFile(path: string): string | null | false {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : false;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : false;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
   }
 }
 
