@@ -105,24 +105,31 @@ export interface ChildBound {
   clear(): void;
 }
 
+/** How long output written just before the exit may still arrive once the child has exited. */
+const EXIT_DRAIN_MS = 250;
+
 /**
  * The time limit of a child process, shared by the runners. Past it, or on `stop`, the child gets the
- * termination signal and after the grace the kill; its pipes are then let go, so that neither a child
- * that ignores the signal nor a process it left behind holding the pipes can keep the run open.
+ * termination signal and after the grace the kill. `onEnd` comes once the child has exited and its pipes
+ * have closed, or a short drain after the exit, whichever is first: a process the child left behind
+ * holding the pipes never keeps a finished run open, and its pipes are then let go.
  */
 export function boundChild(
   child: ChildProcess,
-  options: { timeoutMs: number; killGraceMs?: number | undefined; onTimeout?: () => void },
+  options: {
+    timeoutMs: number;
+    killGraceMs?: number | undefined;
+    onTimeout?: () => void;
+    onEnd: (code: number | null, signal: NodeJS.Signals | null) => void;
+  },
 ): ChildBound {
   let killTimer: NodeJS.Timeout | undefined;
+  let drainTimer: NodeJS.Timeout | undefined;
+  let ended = false;
   const stop = (): void => {
     if (killTimer) return;
     child.kill("SIGTERM");
-    killTimer = setTimeout(() => {
-      child.kill("SIGKILL");
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    }, options.killGraceMs ?? KILL_GRACE_MS);
+    killTimer = setTimeout(() => child.kill("SIGKILL"), options.killGraceMs ?? KILL_GRACE_MS);
     killTimer.unref();
   };
   const timer = setTimeout(() => {
@@ -130,13 +137,28 @@ export function boundChild(
     stop();
   }, options.timeoutMs);
   timer.unref();
-  return {
-    stop,
-    clear: () => {
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-    },
+  const clear = (): void => {
+    clearTimeout(timer);
+    if (killTimer) clearTimeout(killTimer);
+    if (drainTimer) clearTimeout(drainTimer);
   };
+  const end = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (ended) return;
+    ended = true;
+    clear();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+    options.onEnd(code, signal);
+  };
+  child.on("exit", (code, signal) => {
+    // The limit was for the child, which is gone: nothing is left to signal.
+    clearTimeout(timer);
+    if (killTimer) clearTimeout(killTimer);
+    drainTimer = setTimeout(() => end(code, signal), EXIT_DRAIN_MS);
+    drainTimer.unref();
+  });
+  child.on("close", (code, signal) => end(code, signal));
+  return { stop, clear };
 }
 
 /**
@@ -170,6 +192,13 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
       onTimeout: () => {
         failure ??= `${command} timed out after ${timeoutMs} ms`;
       },
+      onEnd: (code, signal) => {
+        if (failure !== undefined) settle(new ProcessFailure(failure, null, stderr));
+        else if (code !== 0) {
+          const ended = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with ${code}`;
+          settle(new ProcessFailure(`${command} ${ended}`, code, stderr));
+        } else settle(undefined);
+      },
     });
     child.stdout?.on("data", (chunk: Buffer) => {
       if (failure !== undefined) return;
@@ -192,13 +221,6 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
       else resolve(Buffer.concat(stdout).toString("utf8"));
     };
     child.on("error", (error) => settle(error));
-    child.on("close", (code, signal) => {
-      if (failure !== undefined) settle(new ProcessFailure(failure, null, stderr));
-      else if (code !== 0) {
-        const ended = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with ${code}`;
-        settle(new ProcessFailure(`${command} ${ended}`, code, stderr));
-      } else settle(undefined);
-    });
   });
 }
 

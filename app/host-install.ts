@@ -472,6 +472,7 @@ export const defaultRun: Runner = (command, args, options = {}) =>
       timeoutMs,
       killGraceMs: options.killGraceMs,
       onTimeout: () => (timedOut = true),
+      onEnd: (code) => settle({ status: code, ...collected }),
     });
     const settle = (result: ProcessResult): void => {
       if (settled) return;
@@ -480,7 +481,6 @@ export const defaultRun: Runner = (command, args, options = {}) =>
       resolve(timedOut ? { ...result, status: null, timedOut: true } : result);
     };
     child.on("error", (error) => settle({ status: null, error, ...collected }));
-    child.on("close", (code) => settle({ status: code, ...collected }));
   });
 
 // ---------------------------------------------------------------------------------------------------
@@ -698,7 +698,10 @@ export async function runWindows(args: readonly string[], options: RunnerOptions
     fail("ELEVATION_UNAVAILABLE", MESSAGES.windowsUntrusted, { reason: "HELPER_UNTRUSTED" });
   if (status === null) return fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained);
   if (status === UAC_FAILED) {
-    fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained, { manualCommand: `powershell.exe ${argumentLine}` });
+    // Pasted into an administrator's PowerShell, so each word is quoted for PowerShell: a `$(...)` in a
+    // folder name stays text.
+    const manualCommand = `powershell.exe ${elevated.map(psQuote).join(" ")}`;
+    fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained, { manualCommand });
   }
   return { status, error: status === 0 ? null : (WINDOWS_EXIT[status] ?? "HELPER_FAILED") };
 }

@@ -128,12 +128,10 @@ describe("the tar runner", () => {
     expect((error as Error).message).toMatch(message);
   });
 
-  it("rejects past its time limit even while a process the child left behind holds the pipes", async () => {
+  it("resolves on the child's exit with its output while a process it left behind holds the pipes", async () => {
     const behind = leavesProcessBehind();
     try {
-      const error = await rejection(run(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 }));
-      expect(error).toBeInstanceOf(ProcessFailure);
-      expect((error as Error).message).toMatch(/timed out/);
+      await expect(run(behind.command, behind.args, { timeoutMs: 120_000 })).resolves.toBe("started\n");
     } finally {
       behind.stop();
     }
