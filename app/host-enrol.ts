@@ -238,11 +238,36 @@ export const LINUX_REQUIRED: readonly string[] = Object.freeze([
   "SHA256SUMS",
 ]);
 
+const MiB = 1024 * 1024;
+/** The largest host package file the application reads. */
+export const HOST_PACKAGE_MAX = 64 * MiB;
+/** The most a host package may unpack to, for the application's own reader and for the system tar. */
+export const HOST_UNPACKED_MAX = 2 * HOST_PACKAGE_MAX;
+
+// One line of `tar -tv` under LC_ALL=C with numeric owners: mode, owner/group, size, date, time, name.
+const LISTING_LINE = /^(\S)\S{9} \S+ +(\d+|\d+,\d+) \S+ \S+ (.+)$/;
+const LINK_SUFFIX: Readonly<Record<string, string>> = { l: " -> ", h: " link to " };
+
+/** The verbose listing's entries with their sizes; null when a line is not one tar writes. */
+function listing(text: string): { name: string; size: number }[] | null {
+  const entries: { name: string; size: number }[] = [];
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
+    const match = LISTING_LINE.exec(line);
+    if (!match || !/^\d+$/.test(match[2] as string)) return null;
+    const [, type, size, rest] = match as unknown as [string, string, string, string];
+    const suffix = LINK_SUFFIX[type];
+    const cut = suffix === undefined ? -1 : rest.indexOf(suffix);
+    entries.push({ name: cut === -1 ? rest : rest.slice(0, cut), size: Number(size) });
+  }
+  return entries;
+}
+
 export type Exec = (command: string, args: readonly string[]) => Promise<string>;
 
 /**
- * Lists and extracts a downloaded Linux package with the system tar into `dir`, then hashes the
- * extracted agent once more. Resolves the unpacked package folder; refuses with `PACKAGE_MISMATCH`. A
+ * Lists a downloaded Linux package with the system tar, with sizes, and only then extracts it into
+ * `dir`; then hashes the extracted agent once more. Resolves the unpacked package folder; refuses with `PACKAGE_MISMATCH`. A
  * failed tar run or read passes unchanged; whatever was extracted stays in the caller's folder.
  */
 export async function verifyLinuxPackage(
@@ -255,13 +280,17 @@ export async function verifyLinuxPackage(
   const mismatch = (): never => {
     throw new EnrolError("PACKAGE_MISMATCH");
   };
-  const names = (await exec(TAR, ["-tzf", file])).split("\n").filter((line) => line !== "");
+  const listed = listing(await exec(TAR, ["--numeric-owner", "-tvzf", file]));
+  if (!listed) return mismatch();
+  const names = listed.map((entry) => entry.name);
   if (
     names.length === 0 ||
     names.some((name, index) => !LINUX_ENTRIES.includes(name) || names.indexOf(name) !== index)
   ) {
     mismatch();
   }
+  // Sizes before anything is written: a small package can unpack to gigabytes.
+  if (listed.reduce((sum, entry) => sum + entry.size, 0) > HOST_UNPACKED_MAX) mismatch();
   const members = names.filter((name) => !name.endsWith("/"));
   await exec(TAR, ["-xzf", file, "-C", dir, "--no-same-owner", "--no-same-permissions", "--", ...members]);
 

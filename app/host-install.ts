@@ -10,7 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
 // Required modules without electron: this optional one may lean on them.
-import { boundChild } from "./host-enrol";
+import { boundChild, HOST_PACKAGE_MAX, HOST_UNPACKED_MAX } from "./host-enrol";
 import { CODE, rootOwnedChain } from "./host-provision";
 
 // ---------------------------------------------------------------------------------------------------
@@ -140,9 +140,8 @@ export const LINUX_HELPER = "zef-remote-host-linux.sh";
 export const WINDOWS_HELPER = "zef-remote-host-windows.ps1";
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const MiB = 1024 * 1024;
-export const MAX_PACKAGE = 64 * MiB;
-const MAX_GUNZIP = 2 * MAX_PACKAGE;
+export const MAX_PACKAGE = HOST_PACKAGE_MAX;
+const MAX_GUNZIP = HOST_UNPACKED_MAX;
 
 const isSha256 = (value: unknown): value is string => typeof value === "string" && SHA256.test(value);
 
