@@ -338,12 +338,13 @@ export interface PrepareOptions {
   tmpdir?: string;
 }
 
-/** The package file's bytes, read through a descriptor that refuses a link and is at most 64 MiB. */
+/** The package file's bytes, read through a descriptor that refuses a link and anything but a regular file of at most 64 MiB. */
 function readPackageFile(file: string): Buffer {
   let fd: number | undefined;
   try {
     if (!fs.lstatSync(file).isFile()) invalid(MESSAGES.fileMissing);
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    // Non-blocking: a FIFO swapped in after the test above must not stall the main process on open.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
     const status = fs.fstatSync(fd);
     if (!status.isFile() || status.size > MAX_PACKAGE) invalid(MESSAGES.fileMissing);
     const bytes = Buffer.allocUnsafe(status.size);

@@ -424,6 +424,41 @@ describe("preparePackage", () => {
     expect(fs.readdirSync(target)).toEqual([]);
   });
 
+  it("refuses a FIFO swapped in after the link test, without waiting for a writer", () => {
+    const built = linuxPackage();
+    const file = place(built.bytes);
+    const source = `
+      const fs = require("node:fs");
+      const { execFileSync } = require("node:child_process");
+      const lstat = fs.lstatSync;
+      // The package is swapped for a FIFO between the link test and the open.
+      fs.lstatSync = (file, ...rest) => {
+        const status = lstat(file, ...rest);
+        fs.lstatSync = lstat;
+        fs.unlinkSync(file);
+        execFileSync("mkfifo", [file]);
+        return status;
+      };
+      const { preparePackage } = require(${JSON.stringify(path.join(__dirname, "..", "build", "app", "host-install.js"))});
+      const [file, agentSha256, packageSha256, tmpdir] = process.argv.slice(1);
+      try {
+        preparePackage(file, { platform: "linux", agentSha256, packageSha256, tmpdir });
+        process.stdout.write("prepared");
+      } catch (error) {
+        process.stdout.write(JSON.stringify({ code: error.code, message: error.message }));
+      }
+    `;
+    const target = fresh();
+    const output = execFileSync(
+      process.execPath,
+      ["-e", source, file, built.agentSha256, built.packageSha256, target],
+      { encoding: "utf8", timeout: 20_000 },
+    );
+    expect(JSON.parse(output)).toEqual({ code: "PACKAGE_INVALID", message: "Package file missing" });
+    expect(fs.statSync(file).isFIFO()).toBe(true);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
   it("passes a failure to create the folder unchanged", () => {
     const built = linuxPackage();
     let caught: unknown;
