@@ -259,10 +259,19 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
   const directory = zip.readUInt32LE(end + 16);
   if (directory + directorySize > end) invalid(MESSAGES.damaged);
 
-  const entries = new Map<string, Buffer>();
+  // The whole directory is read and every declared size counted before anything is inflated.
+  const records: Array<{
+    name: string;
+    method: number;
+    crc: number;
+    size: number;
+    start: number;
+    compressedSize: number;
+  }> = [];
   // Each entry's bytes, from its local header to the end of its data: two entries must not share any,
   // or one stretch of the archive would be read as several files.
   const spans: Array<[number, number]> = [];
+  let declared = 0;
   let at = directory;
   for (let index = 0; index < total; index += 1) {
     if (at + 46 > end || zip.readUInt32LE(at) !== CENTRAL_SIGNATURE) invalid(MESSAGES.damaged);
@@ -277,17 +286,31 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
     const next = at + 46 + nameLength + extraLength + commentLength;
     if (next > end) invalid(MESSAGES.damaged);
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString("utf8");
-    if (!row.names.includes(name) || entries.has(name) || size > MAX_PACKAGE || (method !== 0 && method !== 8)) {
+    if (
+      !row.names.includes(name) ||
+      records.some((record) => record.name === name) ||
+      size > MAX_PACKAGE ||
+      (method !== 0 && method !== 8)
+    ) {
       invalid(MESSAGES.unexpected);
     }
+    declared += size;
+    if (declared > MAX_GUNZIP) invalid(MESSAGES.unexpected);
     if (local + 30 > directory || zip.readUInt32LE(local) !== LOCAL_SIGNATURE) invalid(MESSAGES.damaged);
     const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     if (start + compressedSize > directory) invalid(MESSAGES.damaged);
     if (spans.some(([from, to]) => local < to && from < start + compressedSize)) invalid(MESSAGES.damaged);
     spans.push([local, start + compressedSize]);
+    records.push({ name, method, crc, size, start, compressedSize });
+    at = next;
+  }
+
+  const entries = new Map<string, Buffer>();
+  for (const { name, method, crc, size, start, compressedSize } of records) {
     const compressed = zip.subarray(start, start + compressedSize);
     let content: Buffer;
     try {
+      // Never more output than the entry declares: a small stream cannot grow past it.
       content =
         method === 0
           ? Buffer.from(compressed)
@@ -297,7 +320,6 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
     }
     if (content.length !== size || zlib.crc32(content) !== crc) invalid(MESSAGES.damaged);
     entries.set(name, content);
-    at = next;
   }
   return entries;
 }

@@ -146,10 +146,21 @@ describe("zip reader", () => {
     ["a comment running past the end record", () => commentTooLong(), DAMAGED],
     ["a local header offset into the directory", () => localInDirectory(), DAMAGED],
     ["entries that share their data", () => zip([exe, { name: "README.txt", data: AGENT, sameAs: 0 }]), DAMAGED],
+    // The declared sizes are counted before anything is inflated: a damaged first entry is not reached.
+    ["entries declaring more than 128 MiB together", () => pastTheBound(), UNEXPECTED],
   ])("refuses %s", (_label, make, message) => {
     expect(refusal(() => unzip(make(), PACKAGES.win32))).toEqual({ code: "PACKAGE_INVALID", message });
   });
 });
+
+function pastTheBound(): Buffer {
+  const MiB = 1024 * 1024;
+  return zip([
+    { ...(windowsEntries()[0] as ZipEntry), crc: 1 },
+    { name: "README.txt", data: "r", size: 64 * MiB },
+    { name: "NOTICE.txt", data: "n", size: 64 * MiB },
+  ]);
+}
 
 function truncatedDeflate(): Buffer {
   // Cut the deflate data of the only entry short and move the directory up against it.
