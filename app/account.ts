@@ -470,6 +470,10 @@ export class Account {
 
   private publish(state: AccountState): void {
     this.current = copyAccount(state);
-    this.changed(copyAccount(state));
+    try {
+      this.changed(copyAccount(state));
+    } catch {
+      // The listener's failure is its own: the state stands and the next read still runs.
+    }
   }
 }
