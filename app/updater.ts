@@ -475,7 +475,9 @@ export async function verifyFile(path: string, file: Pick<ReleaseFile, "size" | 
     if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev || opened.size !== file.size) {
       throw untrusted(MISMATCH);
     }
-    const digest = await sha256Stream(handle.createReadStream({ autoClose: false, start: 0, highWaterMark: HASH_CHUNK }));
+    const digest = await sha256Stream(
+      handle.createReadStream({ autoClose: false, start: 0, highWaterMark: HASH_CHUNK }),
+    );
     if (digest !== file.sha256) throw untrusted(MISMATCH);
   } finally {
     await handle.close().catch(() => undefined);
