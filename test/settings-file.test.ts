@@ -55,8 +55,6 @@ describe("the shared settings file", () => {
 
   it("answers false, never throws, when the write itself fails, and leaves no temporary behind", () => {
     writeFileSync(path, JSON.stringify({ homeSections: { x: 1 } }));
-    const gone = new SettingsFile(join(folder, "missing-folder", "settings.json"));
-    expect(gone.write("keys", 1)).toBe(false);
     // Renaming a file over a folder fails after the temporary was written.
     const blocked = join(folder, "blocked");
     mkdirSync(join(blocked, "settings.json"), { recursive: true });
@@ -64,6 +62,19 @@ describe("the shared settings file", () => {
     expect(new SettingsFile(join(blocked, "settings.json")).write("keys", 1)).toBe(false);
     expect(readdirSync(blocked)).toEqual(["settings.json"]);
     expect(onDisk()).toEqual({ homeSections: { x: 1 } });
+  });
+
+  it("makes a missing folder, private, and keeps the file private whatever the creation mask", () => {
+    const nested = join(folder, "missing", "folder", "settings.json");
+    const old = process.umask(0o277);
+    try {
+      expect(new SettingsFile(nested).write("keys", 1)).toBe(true);
+    } finally {
+      process.umask(old);
+    }
+    expect(statSync(join(folder, "missing", "folder")).mode & 0o777).toBe(0o700);
+    expect(statSync(nested).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(folder, "missing", "folder"))).toEqual(["settings.json"]);
   });
 
   it("does not let a key named like a prototype field change what other owners read", () => {
