@@ -7,7 +7,7 @@ import { appendFileSync, constants, mkdirSync, promises as fsp, readFileSync, re
 import { basename, dirname, join } from "node:path";
 import { app, net } from "electron";
 import { autoUpdater } from "electron-updater";
-import { sha256File, sha256Stream } from "./host-enrol";
+import { HASH_CHUNK, sha256File, sha256Stream } from "./host-enrol";
 import RELEASE_KEYS from "./release-pubkey";
 import { SERVICE } from "./security";
 import { UpdateConfig } from "./update-config";
@@ -477,7 +477,9 @@ export async function verifyFile(path: string, file: Pick<ReleaseFile, "size" | 
     if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev || opened.size !== file.size) {
       throw untrusted(MISMATCH);
     }
-    const digest = await sha256Stream(handle.createReadStream({ autoClose: false, start: 0 }));
+    const digest = await sha256Stream(
+      handle.createReadStream({ autoClose: false, start: 0, highWaterMark: HASH_CHUNK }),
+    );
     if (digest !== file.sha256) throw untrusted(MISMATCH);
   } finally {
     await handle.close().catch(() => undefined);
