@@ -176,6 +176,11 @@ export interface TabFields {
   scope?: string | null;
   panel?: unknown;
   shows?: "view" | "state";
+  phase?: string | null;
+  files?: string | null;
+  viewer?: unknown;
+  plan?: unknown;
+  clip?: unknown;
 }
 
 export function tab(fields: TabFields): Record<string, unknown> {
@@ -186,16 +191,16 @@ export function tab(fields: TabFields): Record<string, unknown> {
     kind,
     title: kind === "session" ? "123 456 789" : "Zef Remote",
     status: fields.status ?? "connected",
-    phase: null,
+    phase: fields.phase ?? null,
     fullscreen: false,
-    files: null,
+    files: fields.files ?? null,
     zefRemoteId: id,
     scope: kind === "session" ? (fields.scope ?? "both") : null,
     panel: fields.panel ?? null,
-    viewer: null,
+    viewer: fields.viewer ?? null,
     shows: fields.shows ?? "view",
-    plan: null,
-    clip: null,
+    plan: fields.plan ?? null,
+    clip: fields.clip ?? null,
   };
 }
 
