@@ -1,7 +1,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { answer, calls, emit, openShell, pageNow, release, seen, type ShellOptions } from "./shell-stub";
+import {
+  PROFILE,
+  SIGNED_IN,
+  answer,
+  calls,
+  emit,
+  openShell,
+  pageNow,
+  release,
+  seen,
+  type ShellOptions,
+} from "./shell-stub";
 
 afterAll(closeBrowser);
 
@@ -10,16 +21,6 @@ const DIGITS = "That is not a Zef Remote ID. IDs have nine digits.";
 const OWN = "That is this computer's own ID. Type the ID of the computer you want to help.";
 const OFFLINE = "Can't reach Zef Remote. Zef Remote reconnects by itself.";
 
-const PROFILE = {
-  name: "Maya Schneider",
-  organizationName: "Harbour IT Services",
-  initials: "MS",
-  complete: true,
-  ready: true,
-  missing: [],
-  photo: null,
-};
-const SIGNED_IN = { status: "signed-in", profile: PROFILE };
 const OWN_ID = "482915730";
 
 function open(options: ShellOptions = {}): ReturnType<typeof openShell> {
@@ -322,6 +323,19 @@ async function handoff(page: Page): Promise<Record<string, unknown>> {
   };
 }
 
+/** The hand-off of a browser sign-in under way, with nothing in the title bar. */
+const HANDOFF_WAITING = {
+  warn: false,
+  pulse: true,
+  icon: null,
+  text: "Finish signing in in your browser",
+  small: null,
+  again: "Open the browser again",
+  external: true,
+  againDisabled: false,
+  line: false,
+};
+
 async function holdConnect(page: Page, fresh: unknown): Promise<void> {
   await answer(page, "signInState", fresh);
   await typeId(page, "318204665");
@@ -336,17 +350,7 @@ describe("the sign-in hand-off", () => {
     await holdConnect(page, { status: "waiting" });
     await expect.poll(async () => (await card(page)).handoff).toBe(true);
     expect(await card(page)).toMatchObject({ row: false, fieldDisabled: true, feedback: "", value: "318 204 665" });
-    expect(await handoff(page)).toEqual({
-      warn: false,
-      pulse: true,
-      icon: null,
-      text: "Finish signing in in your browser",
-      small: null,
-      again: "Open the browser again",
-      external: true,
-      againDisabled: false,
-      line: false,
-    });
+    expect(await handoff(page)).toEqual(HANDOFF_WAITING);
     await page.click("#handoff-again");
     await page.click("#handoff-cancel");
     expect(await card(page)).toMatchObject({
@@ -391,18 +395,7 @@ describe("the sign-in hand-off", () => {
     await holdConnect(page, { status: "waiting" });
     await expect.poll(async () => (await card(page)).handoff).toBe(true);
     await emit(page, "onSignIn", state);
-    expect(await handoff(page)).toEqual({
-      warn: false,
-      pulse: true,
-      icon: null,
-      text: "Finish signing in in your browser",
-      small: null,
-      again: "Open the browser again",
-      external: true,
-      againDisabled: false,
-      line: false,
-      ...expected,
-    });
+    expect(await handoff(page)).toEqual({ ...HANDOFF_WAITING, ...expected });
     await context.close();
   });
 

@@ -1,24 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { answer, emit, openShell, tab, workspace } from "./shell-stub";
+import { SIGNED_IN, answer, emit, openShell, tab, workspace } from "./shell-stub";
 
 afterAll(closeBrowser);
 
 const ARTIFACTS = "test-artifacts";
-
-const SIGNED_IN = {
-  status: "signed-in",
-  profile: {
-    name: "Maya Schneider",
-    organizationName: "Harbour IT Services",
-    initials: "MS",
-    complete: true,
-    ready: true,
-    missing: [],
-    photo: null,
-  },
-};
 
 // The cards that other scripts draw are filled here the way their drawing fills the fixed markup, so the
 // screenshots show the frame's styles with real content in it.

@@ -294,12 +294,12 @@ function viewMenu(page: Page): Promise<MenuLine[]> {
         .filter(Boolean)
         .join(" ");
     };
-    for (const child of (document.getElementById("view-menu") as HTMLElement).children) {
+    for (const child of Array.from((document.getElementById("view-menu") as HTMLElement).children)) {
       if (child.getAttribute("role") === "separator") lines.push("---");
       else if (child.getAttribute("role") === "group") {
         const label = document.getElementById(child.getAttribute("aria-labelledby") ?? "");
         lines.push(`# ${label?.textContent} (${label?.id}, ${label?.getAttribute("role")}, ${label?.className})`);
-        for (const el of child.querySelectorAll("[role^=menuitem]")) lines.push(item(el));
+        for (const el of Array.from(child.querySelectorAll("[role^=menuitem]"))) lines.push(item(el));
       } else lines.push(item(child));
     }
     return lines;
@@ -437,7 +437,7 @@ interface Strip {
 
 function strip(page: Page): Promise<Strip> {
   return page.evaluate(() => {
-    const tabs = [...document.querySelectorAll("#tabs > *")].map((wrap) => {
+    const tabs = Array.from(document.querySelectorAll("#tabs > *")).map((wrap) => {
       const button = wrap.querySelector(".s-tab") as HTMLElement;
       const close = wrap.querySelector(".x") as HTMLElement;
       return [
@@ -481,7 +481,7 @@ describe("the tab strip", () => {
     const kept = (): Promise<boolean> =>
       page.evaluate(() => (document.querySelector("#tabs .s-tab") as unknown as { mark?: boolean }).mark === true);
     // Loading to awaiting is still not connected: the strip stays as drawn.
-    await show(page, [one({ title: "new title" }), two({ status: "awaiting" })]);
+    await show(page, [{ ...one(), title: "new title" }, two({ status: "awaiting" })]);
     expect(await kept()).toBe(true);
     await page.focus('#tabs [data-tab="2"]');
     await show(page, [one(), two({ status: "connected", shows: "view" })]);

@@ -31,6 +31,17 @@ export const HOME_WORKSPACE = {
   side: 0,
 };
 
+export const PROFILE = {
+  name: "Maya Schneider",
+  organizationName: "Harbour IT Services",
+  initials: "MS",
+  complete: true,
+  ready: true,
+  missing: [],
+  photo: null,
+};
+export const SIGNED_IN = { status: "signed-in", profile: PROFILE };
+
 export const INFO = { version: "1.2.6", platform: "linux", server: "https://zefremote.example/", channel: "release" };
 
 export function stubScript(config: StubConfig = {}): string {
