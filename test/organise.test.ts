@@ -2,7 +2,6 @@
 import { describe, expect, it } from "vitest";
 import { organise, type Tile } from "./organise-model";
 
-
 const NOW = Date.parse("2026-03-02T09:00:00Z");
 const MIN = 60_000;
 const HOUR = 60 * MIN;

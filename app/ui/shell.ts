@@ -741,7 +741,8 @@ function unobserve(node: HTMLElement): void {
 
 function dropNode(node: Element): void {
   if (node instanceof HTMLElement) {
-    for (const tile of node.matches(".tile") ? [node] : [...node.querySelectorAll<HTMLElement>(".tile")]) unobserve(tile);
+    for (const tile of node.matches(".tile") ? [node] : [...node.querySelectorAll<HTMLElement>(".tile")])
+      unobserve(tile);
   }
   node.remove();
 }
@@ -805,7 +806,8 @@ function renderTiles(): void {
     computersNomatch.textContent = `No organisation or computer matches '${trimmed}'`;
   } else {
     computersNomatch.hidden = !(model.sections.length === 0 && ready);
-    computersNomatch.textContent = "No computers yet. Add one with its Zef Remote ID, or connect to one: it shows here.";
+    computersNomatch.textContent =
+      "No computers yet. Add one with its Zef Remote ID, or connect to one: it shows here.";
   }
 
   if (focused !== null && !focusWithin(orgSections)) document.querySelector<HTMLElement>(focused)?.focus();
@@ -900,7 +902,10 @@ function sectionNode(
     } else {
       if (before) dropNode(before);
       tileNode = tileElement(tile, sig);
-      if (!isRecentTile(tile) && openMenus.some((open) => open.entry === tile.entryId && open.section === section.key)) {
+      if (
+        !isRecentTile(tile) &&
+        openMenus.some((open) => open.entry === tile.entryId && open.section === section.key)
+      ) {
         const menuNode = tileNode.querySelector<HTMLDetailsElement>("details.tile-menu");
         if (menuNode) menuNode.open = true;
       }
@@ -920,7 +925,10 @@ function setText(target: Element | null, text: string): void {
 function drawAccount(target: HTMLElement | null, section: CardSection): void {
   if (!target) return;
   target.hidden = section.account === null;
-  const look = section.account === null ? "" : `${tenantOf(section.tenantId)?.["kind"] === "personal" ? "user" : "users"}|${section.account}`;
+  const look =
+    section.account === null
+      ? ""
+      : `${tenantOf(section.tenantId)?.["kind"] === "personal" ? "user" : "users"}|${section.account}`;
   if (target.dataset["look"] === look) return;
   target.dataset["look"] = look;
   target.replaceChildren();
@@ -1050,8 +1058,7 @@ function tileMenu(tile: CardComputer): HTMLDetailsElement {
   };
   const movePage = (): void => {
     const moving = selected.has(tile.entryId) && selected.size > 1 ? [...selected] : [tile.entryId];
-    const title =
-      moving.length > 1 ? `Move ${moving.length} computers to` : `Move ${displayName(tile)} to`;
+    const title = moving.length > 1 ? `Move ${moving.length} computers to` : `Move ${displayName(tile)} to`;
     panel.dataset["page"] = "move";
     panel.replaceChildren(element("span", "mi-label", title), ...moveChoices(moving, close));
     firstFocusable(panel)?.focus();
@@ -1133,7 +1140,7 @@ async function moveTo(entryIds: readonly string[], organisationId: string | null
   const title =
     code === "UNKNOWN"
       ? `You can no longer move ${entryIds.length === 1 ? "this computer" : "these computers"} there.`
-      : (Object.hasOwn(MOVE_TITLES, code) ? MOVE_TITLES[code] : undefined) ?? "Can't reach Zef Remote.";
+      : ((Object.hasOwn(MOVE_TITLES, code) ? MOVE_TITLES[code] : undefined) ?? "Can't reach Zef Remote.");
   const moved = result["moved"];
   const text =
     typeof moved === "number" && Number.isSafeInteger(moved) && moved !== 0
