@@ -1,6 +1,7 @@
 // The screen preview's averaging of a 2560 × 1600 capture, beside one plain pass that sums the same
 // bytes: the least any filter reading every byte must do. The averaging runs on the main process's
 // loop, so its time is also how long that loop is held. Run after `npm run build`.
+import { Buffer } from "node:buffer";
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 
