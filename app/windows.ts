@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   powerMonitor,
   session,
   type MessageBoxOptions,
@@ -25,6 +26,7 @@ import { Computers, type ComputersState } from "./computers";
 import { hostChangeBox, type HostChangeLike } from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
+import { HostComponent, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
 import {
   appLocation,
@@ -252,6 +254,7 @@ export class MainWindow {
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
+  hostComponent: HostComponent | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
   post: Post | null = null;
@@ -676,10 +679,9 @@ export function pageHandlers(main: MainWindow): Handlers {
     hostCapabilities: () => ({
       platform: main.platform,
       // Host packages exist for 64-bit x86 Linux and Windows.
-      supported: (main.platform === "linux" || main.platform === "win32") && main.arch === "x64",
+      supported: Object.hasOwn(TARGETS, main.platform) && main.arch === "x64",
       installer: typeof main.launch.hostInstall?.["provision"] === "function",
-      // A verified host agent update needs the host component, added with its module.
-      hostUpdate: false,
+      hostUpdate: main.hostComponent?.capabilities().update === true,
     }),
     hostGetInstaller: async () => {
       await main.services.openBrowser(`${HOME}downloads`);
@@ -705,6 +707,11 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (result.installed) main.restartFrom(result.appPath);
       return result;
     };
+  }
+  const component = main.hostComponent;
+  if (component) {
+    handlers.updateHost = () => main.hostChange(() => component.update());
+    handlers.hostComponentCopyCommand = () => main.copyCommand(component.manualCommand());
   }
   if (account) {
     handlers.account = () => account.state();
@@ -807,6 +814,15 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     // Finish setup runs over the updater's feed; it joins with its own module.
     finish: null,
     changed: (state) => main.setupChanged(state),
+  });
+  main.hostComponent = new HostComponent({
+    installer: launch.hostInstall,
+    manifest: typeof launch.updater?.["verifiedReleaseManifest"] === "function" ? () => main.verifiedManifest() : null,
+    status: () => services.host.status(),
+    confirm: (change) => main.confirmHostChange(change),
+    // The agent comes from the address the signed manifest names, over the system's own network stack.
+    fetch: (url: string, init: RequestInit) => net.fetch(url, init),
+    platform,
   });
 
   // 16. Loopback sign-in.

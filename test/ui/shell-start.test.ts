@@ -80,7 +80,7 @@ describe("start-up", () => {
       "onUpdate",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
-    expect(reads.filter((name) => !["info", "keyboard", "updateState"].includes(name))).toEqual([
+    expect(reads.filter((name) => !["info", "keyboard", "updateState"].includes(name as string))).toEqual([
       "account",
       "signInState",
       "state",
