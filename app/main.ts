@@ -26,6 +26,10 @@ const REQUIRED_MODULES: readonly string[] = [
   "computer-id",
   "signin",
   "account",
+  // session tabs
+  "session-state",
+  "tabs",
+  "navigation",
   // receiving help
   "host",
   "host-enrol",
