@@ -10,6 +10,7 @@ import {
   type SignInStateLike,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
+import type { ComputersState } from "../app/computers";
 import { HostProvision } from "../app/host-provision";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
@@ -53,6 +54,37 @@ export class FakeAccount {
     this.options.changed({ status });
   }
 }
+export class FakeComputers {
+  reads = 0;
+  clears = 0;
+  status = "unknown";
+  fail = false;
+  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
+  state(): ComputersState {
+    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"] };
+  }
+  refresh(): Promise<unknown> {
+    this.reads += 1;
+    return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
+  }
+  clear(): void {
+    this.clears += 1;
+    this.status = "signed-out";
+  }
+  principal(): string | null {
+    return null;
+  }
+}
+export const EMPTY_COMPUTERS: ComputersState = {
+  status: "unknown",
+  now: null,
+  skew: 0,
+  truncated: false,
+  tenants: [],
+  computers: [],
+  features: { organisations: false, presence: false },
+  organisations: [],
+};
 export class FakeSignIn {
   starts: unknown[] = [];
   cancels = 0;
@@ -114,6 +146,7 @@ export interface World {
   clock: FakeClock;
   account: FakeAccount;
   signIn: FakeSignIn;
+  computers: FakeComputers;
   made: string[];
   opened: string[];
   /** The events the page received, by name. */
@@ -129,6 +162,7 @@ export function start(options: { icon?: string; pip?: boolean; platform?: NodeJS
   const opened: string[] = [];
   let account: FakeAccount | null = null;
   let signIn: FakeSignIn | null = null;
+  let computers: FakeComputers | null = null;
   const host = new FakeHost();
   const services: ServiceFactories = {
     host,
@@ -139,6 +173,10 @@ export function start(options: { icon?: string; pip?: boolean; platform?: NodeJS
     account: (o) => {
       made.push("account");
       return (account = new FakeAccount(o));
+    },
+    computers: (o) => {
+      made.push("computers");
+      return (computers = new FakeComputers(o));
     },
     signIn: (o) => {
       made.push("signIn");
@@ -167,7 +205,7 @@ export function start(options: { icon?: string; pip?: boolean; platform?: NodeJS
     window.webContents.sent.map(
       ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
     );
-  return { main, window, clock, account: account!, signIn: signIn!, host, made, opened, sent };
+  return { main, window, clock, account: account!, signIn: signIn!, computers: computers!, host, made, opened, sent };
 }
 export const settle = () => new Promise((resolve) => setImmediate(resolve));
 export const page = (world: World) => ({ sender: world.window.webContents });

@@ -18,7 +18,9 @@ async function ready(): Promise<World & { reads: boolean[] }> {
   world.window.webContents.finishLoad();
   await settle();
   const reads: boolean[] = [];
-  world.main.computers = { state: () => ({ status: "ready" }), refresh: () => (reads.push(true), Promise.resolve()) };
+  world.computers.status = "ready";
+  const refresh = world.computers.refresh.bind(world.computers);
+  world.computers.refresh = () => (reads.push(true), refresh());
   world.account.status = "signed-in";
   return Object.assign(world, { reads });
 }
