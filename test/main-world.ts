@@ -61,7 +61,8 @@ export class FakeComputers {
   fail = false;
   constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
   state(): ComputersState {
-    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"] };
+    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
+    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"], tenants };
   }
   refresh(): Promise<unknown> {
     this.reads += 1;
@@ -71,8 +72,10 @@ export class FakeComputers {
     this.clears += 1;
     this.status = "signed-out";
   }
+  who: string | null = null;
+  tenants: string[] = [];
   principal(): string | null {
-    return null;
+    return this.who;
   }
 }
 export const EMPTY_COMPUTERS: ComputersState = {
