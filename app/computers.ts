@@ -504,7 +504,7 @@ export class Computers {
   /** Undo tokens of removed personal entries, oldest first. */
   protected readonly undo = new Map<string, { tenantId: string; zefRemoteId: string }>();
   private reading: Read | null = null;
-  private reads = 0;
+  private readsStarted = 0;
   private generation = 0;
   protected readonly fetch: Fetch;
   protected readonly post: Post;
@@ -552,7 +552,7 @@ export class Computers {
 
   /** The read count so far: a refresh given it waits for a read that starts after this moment. */
   moment(): number {
-    return this.reads;
+    return this.readsStarted;
   }
 
   /**
@@ -835,8 +835,8 @@ export class Computers {
 
   private startRead(): Promise<void> {
     const generation = this.generation;
-    this.reads += 1;
-    const read: Read = { serial: this.reads, done: Promise.resolve() };
+    this.readsStarted += 1;
+    const read: Read = { serial: this.readsStarted, done: Promise.resolve() };
     read.done = this.read().then((outcome) => {
       if (this.reading === read) this.reading = null;
       if (generation !== this.generation) return;

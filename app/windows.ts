@@ -22,7 +22,13 @@ import {
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { SCOPES, validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
-import { hostChangeBox, type HostChangeLike } from "./dialogs";
+import {
+  confirmationBox,
+  hostChangeBox,
+  removeComputerQuestion,
+  type Confirmation,
+  type HostChangeLike,
+} from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
 import type { HostClient } from "./host";
@@ -133,12 +139,25 @@ export interface SignInService {
   cancel(): Promise<unknown>;
   active(): boolean;
 }
-export interface ComputersService {
-  state(): ComputersState;
-  refresh(): Promise<unknown>;
-  clear(): void;
-  principal(): string | null;
-}
+/** What `main` uses of the computers list: its reads, its writes and the plan of a tile. */
+export type ComputersService = Pick<
+  Computers,
+  | "state"
+  | "refresh"
+  | "clear"
+  | "principal"
+  | "tile"
+  | "rename"
+  | "remove"
+  | "undoRemove"
+  | "add"
+  | "createOrganisation"
+  | "renameOrganisation"
+  | "removeOrganisation"
+  | "move"
+  | "addOrganisation"
+  | "planFor"
+>;
 export interface UpdaterService {
   state(): unknown;
   install(): Promise<unknown>;
@@ -497,6 +516,12 @@ export class MainWindow {
 
   // Host changes ---------------------------------------------------------------------------------
 
+  /** An ordinary question over the shown window; true only for its first button. */
+  async confirmed(question: Confirmation): Promise<boolean> {
+    this.showWindow();
+    const { response } = await this.modal(confirmationBox(question));
+    return response === 0;
+  }
   /** The native question before a host change; true only for its action button. */
   async confirmHostChange(change: HostChangeLike): Promise<boolean> {
     const box = hostChangeBox(change, dirname(process.execPath));
@@ -780,6 +805,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       main.refreshComputers(false);
       return computers.state();
     };
+    Object.assign(handlers, computerWrites(main, computers));
   }
   if (signIn) {
     handlers.signIn = () => {
@@ -792,6 +818,40 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.signInState = () => signIn.state();
   }
   return handlers;
+}
+
+/** The computers list's writes, as the page asks for them. */
+function computerWrites(main: MainWindow, computers: ComputersService): Handlers {
+  return {
+    renameComputer: (entryId, name) => computers.rename(entryId, name),
+    removeComputer: async (entryId) => {
+      const tile = computers.tile(entryId);
+      if (!tile || !tile.canEdit) return { error: "UNKNOWN" };
+      // The preview to delete is the account's that was signed in when the call began.
+      const principal = computers.principal();
+      if (tile.kind === "organisation" && !(await main.confirmed(removeComputerQuestion(tile)))) {
+        return { cancelled: true };
+      }
+      const result = await computers.remove(tile.entryId);
+      if (result.removed) {
+        background(() => main.previews?.remove(principal, tile.zefRemoteId));
+        // Picture in picture's panel updates here once it exists.
+      }
+      return result;
+    },
+    undoRemove: (undo) => computers.undoRemove(undo),
+    addComputer: async (tenantId, zefRemoteId, options) =>
+      computers.add(tenantId, zefRemoteId, {
+        ownId: await main.ownId(),
+        name: options.name,
+        organisationId: options.organisationId,
+      }),
+    addOrganisation: (name) => computers.addOrganisation(name),
+    createOrganisation: (tenantId, name) => computers.createOrganisation(tenantId, name),
+    renameOrganisation: (organisationId, name) => computers.renameOrganisation(organisationId, name),
+    removeOrganisation: (organisationId) => computers.removeOrganisation(organisationId),
+    moveComputers: (entryIds, organisationId) => computers.move(entryIds, organisationId),
+  };
 }
 
 /** The application's own services. */
