@@ -306,6 +306,19 @@ describe("LoopbackSignIn: the whole flow", () => {
     expect(h.browser.opened[2]).not.toBe(h.browser.opened[0]);
   });
 
+  it("re-opens on a click at 59,999 ms of waiting and starts again at 60,000 ms", async () => {
+    h = loopback();
+    await h.signin.start();
+    await h.clock.advance(59_999);
+    await h.signin.start(true);
+    expect(h.service.sent("app-start")).toHaveLength(1);
+    expect(h.browser.opened).toHaveLength(2);
+    await h.clock.advance(1);
+    await h.signin.start(true);
+    expect(h.service.sent("app-start")).toHaveLength(2);
+    expect(h.browser.opened).toHaveLength(3);
+  });
+
   it("makes the new flow current at once when it replaces one, even while the old withdrawal hangs", async () => {
     h = loopback();
     await h.signin.start();
