@@ -523,3 +523,16 @@ describe("sessionPost", () => {
     await expect(post(ORIGIN + "/zef-auth/echo", {})).rejects.toThrow(/net::/);
   });
 });
+
+describe("account sentences", () => {
+  it("are the account's texts, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      timeout: "timeout",
+      "too-large": "Response too large",
+      "invalid-profile": "Invalid profile",
+      "foreign-origin": "Zef Remote posts only to its own service.",
+      "wipe-failed": "Zef Remote could not remove the sign-in from this computer. Restart the app and try again.",
+    });
+  });
+});

@@ -849,3 +849,24 @@ describe("DeviceSignIn", () => {
     expect(h.service.sent("device-status")).toHaveLength(0);
   });
 });
+
+describe("sign-in sentences", () => {
+  it("are the eleven texts of the sign-in, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      timeout: "Zef Remote could not reach the sign-in service in time. Check your connection and try again.",
+      connection: "Zef Remote could not connect to the sign-in service. Check your connection and try again.",
+      secure:
+        "Zef Remote could not verify the sign-in service certificate. Please try again after the service is restored.",
+      unavailable: "The Zef Remote sign-in service is temporarily unavailable. Please try again shortly.",
+      expired: "This sign-in request expired. Please start again.",
+      invalid: "The sign-in service returned an invalid response. Please try again.",
+      browser: "Your browser could not be opened. Please try again.",
+      throttled: "Too many people are signing in to Zef Remote right now. Please wait, then try again.",
+      failed: "Zef Remote could not finish signing in. Please start again.",
+      listener: "Zef Remote could not prepare sign-in on this computer. Please try again.",
+      stopped:
+        "Zef Remote stopped this sign-in because this computer received unexpected sign-in requests. Please start again.",
+    });
+  });
+});
