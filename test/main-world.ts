@@ -10,7 +10,7 @@ import {
   type SignInStateLike,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
-import type { ComputersState } from "../app/computers";
+import { Computers, type ComputersState } from "../app/computers";
 import { HostProvision } from "../app/host-provision";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
@@ -54,27 +54,28 @@ export class FakeAccount {
     this.options.changed({ status });
   }
 }
-export class FakeComputers {
+export class FakeComputers extends Computers {
   reads = 0;
   clears = 0;
-  status = "unknown";
   fail = false;
-  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
-  state(): ComputersState {
-    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
-    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"], tenants };
+  who: string | null = null;
+  tenants: string[] = [];
+  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {
+    super({ ...options, changed: () => {} });
   }
-  refresh(): Promise<unknown> {
+  override state(): ComputersState {
+    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
+    return { ...EMPTY_COMPUTERS, status: this.status, tenants };
+  }
+  override refresh(): Promise<void> {
     this.reads += 1;
     return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
   }
-  clear(): void {
+  override clear(): void {
     this.clears += 1;
     this.status = "signed-out";
   }
-  who: string | null = null;
-  tenants: string[] = [];
-  principal(): string | null {
+  override principal(): string | null {
     return this.who;
   }
 }
