@@ -42,7 +42,11 @@ import {
   serviceState,
   type HostView,
   type ProvisionOptions,
+  finishSetupWindows,
+  type FinishResult,
+  type FinishRun,
 } from "./host-provision";
+import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
@@ -751,6 +755,27 @@ export class MainWindow {
     this.send("update", state);
   }
 
+  /** Finish setup on Windows: the signed release's installer, from this build's own feed. */
+  finishSetup(callbacks: Parameters<FinishRun>[0]): Promise<FinishResult> {
+    const updater = this.launch.updater ?? {};
+    let feed: string;
+    try {
+      feed = (updater["resolveFeed"] as (config: unknown, channel: string) => string)(UpdateConfig, SERVICE.channel);
+    } catch {
+      return Promise.reject(new Error("No update feed"));
+    }
+    return finishSetupWindows({
+      manifest: () => this.verifiedManifest(),
+      feed,
+      version: app.getVersion(),
+      compareVersions: updater["compareVersions"] as (a: unknown, b: unknown) => number,
+      fetch: (url, init) => net.fetch(url, init),
+      progress: callbacks.progress,
+      // Picture in picture's elevation hold opens here, before the prompt, once its prompts exist.
+      elevating: () => callbacks.elevating(),
+    });
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -1078,8 +1103,8 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     readStatus: () => readStatusFile(),
     readMarker: () => removedMarker(),
     readService: () => serviceState(),
-    // Finish setup runs over the updater's feed; it joins with its own module.
-    finish: null,
+    // Finish setup installs from the updater's feed: only a build whose updater can resolve it has one.
+    finish: typeof launch.updater?.["resolveFeed"] === "function" ? (callbacks) => main.finishSetup(callbacks) : null,
     changed: (state) => main.setupChanged(state),
   });
   main.hostComponent = new HostComponent({

@@ -345,3 +345,31 @@ describe("the host agent update in the main window", () => {
     await expect(world.call("hostComponentCopyCommand")).rejects.toThrow("There is no command to copy.");
   });
 });
+
+describe("Finish setup in the main window", () => {
+  it("is handed over whenever the updater can resolve a feed; without a feed it fails as FINISH_FAILED", async () => {
+    const world = start({
+      location: { ...LINUX, platform: "win32", outsideProgramFiles: true },
+      updater: {
+        resolveFeed: () => {
+          throw new Error("Update feed configuration does not match this build");
+        },
+      },
+    });
+    world.window.webContents.finishLoad();
+    await settle();
+    electron.dialog.queueAnswer(0);
+    await expect(world.call("hostFinishSetup")).rejects.toThrow(new HostSetupError("FINISH_FAILED").message);
+    expect(electron.dialog.asked[0]?.options).toMatchObject({
+      title: "Finish setting up Zef Remote",
+      message: "Finish setting up Zef Remote on this computer?",
+      buttons: ["Finish setup", "Cancel"],
+    });
+    expect(world.sent("hostSetup").at(-1)).toEqual({
+      status: "error",
+      code: "FINISH_FAILED",
+      message: new HostSetupError("FINISH_FAILED").message,
+    });
+    expect(electron.app.record.relaunches).toEqual([]);
+  });
+});
