@@ -1,5 +1,6 @@
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
+import { EventEmitter } from "node:events";
 import type { Network } from "./network";
 import { WebRequest, type WebRequestEvent } from "./web-request";
 
@@ -182,7 +183,7 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
-export class Session {
+export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly record: SessionRecord = { calls: [], fetches: [] };
   /** Its webRequest hooks: one listener per event, as Electron keeps them. */
@@ -194,7 +195,9 @@ export class Session {
   constructor(
     readonly partition: string,
     private readonly network: Network,
-  ) {}
+  ) {
+    super();
+  }
 
   isPersistent(): boolean {
     return this.partition.startsWith("persist:");
@@ -281,6 +284,20 @@ export class Session {
   }
 
   // Test controls ---------------------------------------------------------------------------
+  /**
+   * A page of this session starts a download: `will-download`, whose `preventDefault` (or the item's
+   * `cancel`) stops it before it starts. True when it was stopped.
+   */
+  download(url: string, webContents: unknown = null): boolean {
+    let stopped = false;
+    const item = {
+      getURL: () => url,
+      cancel: () => (stopped = true),
+      setSavePath: () => {},
+    };
+    this.emit("will-download", { preventDefault: () => (stopped = true) }, item, webContents);
+    return stopped;
+  }
   /** The next call of `name` rejects, as when Chromium cannot clear the data. */
   failNext(name: SessionCall): void {
     this.failing.add(name);

@@ -172,7 +172,8 @@ export class WebContents extends EventEmitter {
    * listener prevented it. A change of the fragment alone stays in the document: it only emits
    * `did-navigate-in-page`, and the frame's address changes.
    */
-  navigate(url: string): boolean {
+  navigate(url: string, frame: WebFrameMain = this.mainFrame): boolean {
+    if (frame !== this.mainFrame) return this.navigateFrame(url, frame);
     const before = new URL(this.mainFrame.url);
     const after = new URL(url, before);
     before.hash = "";
@@ -183,9 +184,30 @@ export class WebContents extends EventEmitter {
       this.emit("did-navigate-in-page", {}, this.mainFrame.url, true, 1, 1);
       return false;
     }
-    let prevented = false;
+    let prevented = this.navigateFrame(url, this.mainFrame);
+    if (prevented) return true;
     this.emit("will-navigate", { url, preventDefault: () => (prevented = true) }, url);
     if (!prevented) this.replaceMainFrame(url);
+    return prevented;
+  }
+  /** `will-frame-navigate` for a navigation the page starts in `frame`; true when a listener prevented it. */
+  private navigateFrame(url: string, frame: WebFrameMain): boolean {
+    let prevented = false;
+    const isMainFrame = frame === this.mainFrame;
+    this.emit("will-frame-navigate", { url, isMainFrame, frame, preventDefault: () => (prevented = true) });
+    if (!prevented && !isMainFrame) frame.url = url;
+    return prevented;
+  }
+  /** The navigation under way is redirected to `url`; true when a `will-redirect` listener cancelled it. */
+  redirect(url: string): boolean {
+    let prevented = false;
+    this.emit("will-redirect", { url, isMainFrame: true, preventDefault: () => (prevented = true) }, url);
+    return prevented;
+  }
+  /** The page adds a `<webview>`; true when a `will-attach-webview` listener refused it. */
+  attachWebview(src: string): boolean {
+    let prevented = false;
+    this.emit("will-attach-webview", { preventDefault: () => (prevented = true) }, {}, { src });
     return prevented;
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
