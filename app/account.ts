@@ -2,11 +2,12 @@
 // sees the tabs' sign-in), whether a Connect may go ahead, and sign-out. Every profile field is untrusted
 // display text; the state grants nothing, the service decides every request.
 import { displayText } from "./display-text";
+import { initials } from "./initials";
 import { HOME } from "./security";
 import { quietTimers, retryAfter } from "./signin";
 import type { Clock, Fetch, Timers } from "./signin";
 
-export { displayText, retryAfter };
+export { displayText, initials, retryAfter };
 
 export const PROFILE_DATA = "zef-auth/profile/data";
 export const SIGN_OUT = "zef-auth/session/sign-out";
@@ -101,39 +102,6 @@ export function parseProfile(value: unknown): ParsedProfile {
     missing: list,
     photoPath: photo,
   };
-}
-
-function isDigit(unit: number): boolean {
-  return unit >= 0x30 && unit <= 0x39;
-}
-
-function isSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdfff;
-}
-
-function initialOf(word: string): string | null {
-  for (let i = 0; i < word.length; i += 1) {
-    const unit = word.charCodeAt(i);
-    if (isDigit(unit)) return word[i] ?? null;
-    if (isSurrogate(unit)) continue;
-    const char = String.fromCharCode(unit);
-    const upper = char.toUpperCase();
-    if (upper !== char.toLowerCase()) return upper.length === 1 ? upper : char;
-  }
-  return null;
-}
-
-/** The letters shown in place of a photo: the first and last word's initials, or "?". */
-export function initials(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  const found: string[] = [];
-  for (const word of text.split(/\s+/)) {
-    const initial = word ? initialOf(word) : null;
-    if (initial) found.push(initial);
-  }
-  if (found.length === 0) return "?";
-  if (found.length === 1) return found[0] ?? "?";
-  return `${found[0] ?? ""}${found[found.length - 1] ?? ""}`;
 }
 
 /** True when the computer must forget what it keeps for the account: a move into "signed-out". */
@@ -260,7 +228,7 @@ export interface AccountOptions {
   timers?: Timers;
 }
 
-interface Got {
+export interface Got {
   status: number;
   headers: Headers;
   response: Response;
@@ -273,7 +241,8 @@ function copyAccount(state: AccountState): AccountState {
   return copy;
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+/** The body's bytes, refused past `cap`: a declared length before any byte, then as the bytes arrive. */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
   const declared = response.headers.get("content-length");
   if (declared !== null && Number(declared) > cap) {
     response.body?.cancel().catch(() => {});
@@ -294,6 +263,45 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array> 
     parts.push(value);
   }
   return Buffer.concat(parts);
+}
+
+/**
+ * One GET through the partition: cookies, no redirects, no cache, one Accept header. The time limit
+ * covers the answer's reading in `use` too; an unread body is let go.
+ */
+export async function boundedGet<T>(
+  fetch: Fetch,
+  timers: Timers,
+  url: string,
+  accept: string,
+  use: (got: Got) => Promise<T>,
+): Promise<T> {
+  const limit = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    limit.abort();
+  }, TIMEOUT);
+  try {
+    const response = await fetch(url, {
+      method: "GET",
+      credentials: "include",
+      redirect: "error",
+      cache: "no-store",
+      headers: { Accept: accept },
+      signal: limit.signal,
+    });
+    try {
+      return await use({ status: response.status, headers: response.headers, response });
+    } finally {
+      if (!response.bodyUsed) response.body?.cancel().catch(() => {});
+    }
+  } catch (error) {
+    if (timedOut) throw new AccountError("timeout");
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
+  }
 }
 
 export class Account {
@@ -435,41 +443,16 @@ export class Account {
     }
   }
 
-  /**
-   * One GET through the partition: cookies, no redirects, no cache, one Accept header. The time limit
-   * covers the answer's reading in `use` too; an unread body is let go.
-   */
-  private async get<T>(url: string, accept: string, use: (got: Got) => Promise<T>): Promise<T> {
-    const limit = new AbortController();
-    let timedOut = false;
-    const timer = this.timers.setTimeout(() => {
-      timedOut = true;
-      limit.abort();
-    }, TIMEOUT);
-    try {
-      const response = await this.fetch(url, {
-        method: "GET",
-        credentials: "include",
-        redirect: "error",
-        cache: "no-store",
-        headers: { Accept: accept },
-        signal: limit.signal,
-      });
-      try {
-        return await use({ status: response.status, headers: response.headers, response });
-      } finally {
-        if (!response.bodyUsed) response.body?.cancel().catch(() => {});
-      }
-    } catch (error) {
-      if (timedOut) throw new AccountError("timeout");
-      throw error;
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+  private get<T>(url: string, accept: string, use: (got: Got) => Promise<T>): Promise<T> {
+    return boundedGet(this.fetch, this.timers, url, accept, use);
   }
 
   private publish(state: AccountState): void {
     this.current = copyAccount(state);
-    this.changed(copyAccount(state));
+    try {
+      this.changed(copyAccount(state));
+    } catch {
+      // The listener's failure is its own: the state stands and the next read still runs.
+    }
   }
 }
