@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { promptView, sessionView, type EndedView, type SessionView } from "../app/consent-protocol";
+import { promptView, sessionView, type EndedView, type SessionView, type TransferView } from "../app/consent-protocol";
 import {
   ASSETS,
   PAGE_URL,
@@ -9,7 +9,6 @@ import {
   openNotice,
   openPrompt,
   openSession,
-  type ConsentWindow,
   type EndRequest,
   type PromptHooks,
 } from "../app/consent-window";
@@ -18,7 +17,15 @@ import * as electron from "./platform/electron";
 import type { BrowserWindow } from "./platform/electron/browser-window";
 import { FakeClock } from "./platform/fake-clock";
 
-type StandInWindow = ConsentWindow & BrowserWindow;
+/** A consent window as the stand-in makes it: the stand-in's window with the consent members. */
+type StandInWindow = BrowserWindow & {
+  zefSender(event: unknown): boolean;
+  zefFinish(): void;
+  zefTransfer(item: TransferView): void;
+  zefEnded(ended: EndedView): void;
+  zefState(): string;
+};
+const standIn = (window: unknown): StandInWindow => window as StandInWindow;
 
 beforeEach(() => electron.reset());
 
@@ -28,8 +35,8 @@ function workArea(area: { x: number; y: number; width: number; height: number })
 }
 
 /** The page of a window, as its bridge speaks: one-way messages and requests from its own top frame. */
-function pageOf(window: ConsentWindow, frame?: unknown) {
-  const contents = (window as unknown as StandInWindow).webContents;
+function pageOf(window: unknown, frame?: unknown) {
+  const contents = standIn(window).webContents;
   const from = { sender: contents, ...(frame === undefined ? {} : { frame: frame as never }) };
   return {
     send: (name: string, value?: unknown) => electron.ipcMain.sendFrom(callChannel(name), from, value),
@@ -60,11 +67,10 @@ function promptWorld(message = photoPrompt(), photoUrl: string | null = "data:im
     },
   };
   const view = promptView(message);
-  const window = openPrompt(view, photoUrl, hooks, clock) as PromptWindowStandIn;
+  const window = standIn(openPrompt(view, photoUrl, hooks, clock));
   const page = pageOf(window);
   return { clock, calls, decisions, view, window, page };
 }
-type PromptWindowStandIn = ReturnType<typeof openPrompt> & BrowserWindow;
 
 /** Loaded, ready with the photo's size, shown and painted: the prompt counts as visible. */
 function shownPrompt() {
@@ -253,11 +259,7 @@ describe("the access prompt", () => {
     const contents = world.window.webContents;
     const other = new electron.BrowserWindow({ webPreferences: { partition: PARTITION } });
     void other.webContents.loadFile(new URL(PAGE_URL).pathname);
-    const strangers = [
-      pageOf(world.window, contents.addFrame(PAGE_URL)),
-      pageOf(world.window, null),
-      pageOf(other as unknown as ConsentWindow),
-    ];
+    const strangers = [pageOf(world.window, contents.addFrame(PAGE_URL)), pageOf(world.window, null), pageOf(other)];
     for (const stranger of strangers) {
       await expect(stranger.invoke("check", ALLOW)).rejects.toThrow("Untrusted consent sender");
       await expect(stranger.invoke("decide", { action: "decline" })).rejects.toThrow("Untrusted consent sender");
@@ -273,8 +275,8 @@ describe("the access prompt", () => {
 describe("the consent windows' guards", () => {
   const windows: [string, () => StandInWindow][] = [
     ["prompt", () => promptWorld().window],
-    ["session", () => openSession(sessionView(statusMessage()), sessionHooks().hooks, new FakeClock()) as never],
-    ["notice", () => openNotice({ summary: "Hi", body: "" }, { visible() {} }) as never],
+    ["session", () => standIn(openSession(sessionView(statusMessage()), sessionHooks().hooks, new FakeClock()))],
+    ["notice", () => standIn(openNotice({ summary: "Hi", body: "" }, { visible() {} }))],
   ];
 
   it.each(windows)("the %s window loads nothing but its own files and image data", (_kind, open) => {
@@ -351,7 +353,7 @@ describe("the consent windows' guards", () => {
   });
 
   it("sets the partition's rules once, whichever window comes first", () => {
-    const notice = openNotice({ summary: "Hi", body: "" }, { visible() {} }) as unknown as StandInWindow;
+    const notice = standIn(openNotice({ summary: "Hi", body: "" }, { visible() {} }));
     const ses = notice.webContents.session;
     let listeners = 0;
     const original = ses.setPermissionRequestHandler.bind(ses);
@@ -393,7 +395,7 @@ function sessionWorld(message: Record<string, unknown> = statusMessage()) {
   const clock = new FakeClock();
   const { calls, hooks } = sessionHooks();
   const view: SessionView = sessionView(message);
-  const window = openSession(view, hooks, clock) as ReturnType<typeof openSession> & BrowserWindow;
+  const window = standIn(openSession(view, hooks, clock));
   const page = pageOf(window);
   return { clock, calls, view, window, page };
 }

@@ -292,7 +292,9 @@ describe("what the prompt says", () => {
     const seen = await page.page.evaluate(() => ({
       scope: document.getElementById("scope-text")?.textContent,
       clip: document.getElementById("clip-line")?.textContent ?? null,
-      icons: [...document.querySelectorAll("#scope .ic")].filter((i) => i.getClientRects().length).map((i) => i.id),
+      icons: Array.from(document.querySelectorAll("#scope .ic"))
+        .filter((i) => i.getClientRects().length)
+        .map((i) => i.id),
       picture: (document.getElementById("picture-note") as HTMLElement).getClientRects().length > 0,
     }));
     expect(seen).toEqual(expected);
@@ -372,9 +374,11 @@ describe("choosing on the prompt", () => {
     await p.waitForFunction(() => document.getElementById("countdown")?.textContent === "Sent.");
     const decided = (await calls(p)).filter((call) => call[0] === "decide");
     expect(decided).toEqual([["decide", { action: "allow", index: 1, value: "" }]]);
-    expect(await p.evaluate(() => [...document.querySelectorAll("#prompt button")].every((b) => b.disabled))).toBe(
-      true,
-    );
+    expect(
+      await p.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLButtonElement>("#prompt button")).every((b) => b.disabled),
+      ),
+    ).toBe(true);
     await p.mouse.click(P.decline.x, P.decline.y);
     expect((await calls(p)).filter((call) => call[0] === "decide")).toHaveLength(1);
     await page.dispose();
