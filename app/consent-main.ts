@@ -1,8 +1,40 @@
-// Consent mode: the host agent starts the application for one access request and waits for the answer in
-// the exit code. Until the prompt can be shown, every request is denied, on every platform: nothing is
-// ever allowed that the person has not seen.
-import { app } from "electron";
+// Consent mode: the host agent starts the application for one access request, one session window or one
+// notice, and learns the outcome from the agent channel and the exit code. Nothing of the application
+// runs here: no main window, no single-instance lock, no session partition. It runs when it is loaded.
+import { readFileSync } from "node:fs";
+import { ClipboardItem, Notification, app, clipboard } from "electron";
+import { create as createClipboard } from "./consent-clipboard";
+import { startConsent } from "./consent-run";
+import { REAL_TIMING, openNotice, openPrompt, openSession } from "./consent-window";
 
-const DENY = 3;
+const timers = REAL_TIMING;
 
-app.exit(DENY);
+startConsent({
+  platform: process.platform,
+  pid: process.pid,
+  env: process.env,
+  readStatus: () => readFileSync("/proc/self/status", "utf8"),
+  stdin: process.stdin,
+  app: {
+    setPath: (name, path) => app.setPath(name, path),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    setName: (name) => app.setName(name),
+    // With a listener of its own the platform no longer quits when the last window closes.
+    stayAlive: () => app.on("window-all-closed", () => {}),
+    whenReady: () => app.whenReady(),
+    exit: (code) => app.exit(code),
+  },
+  windows: {
+    openPrompt: (view, photoUrl, hooks) => openPrompt(view, photoUrl, hooks, timers),
+    openSession: (view, hooks) => openSession(view, hooks, timers),
+    openNotice: (view, hooks) => openNotice(view, hooks),
+  },
+  notifications: {
+    isSupported: () => Notification.isSupported(),
+    create: (options) => new Notification(options),
+  },
+  clipboard: ({ send, uid }) =>
+    createClipboard({ send, uid, clipboard, makeItem: (entries) => new ClipboardItem(entries) }),
+  onTerminate: (handler) => process.on("SIGTERM", handler),
+  timers,
+});

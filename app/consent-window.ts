@@ -111,7 +111,8 @@ export interface Timing {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-const REAL: Timing = {
+/** The process's own clock; its timers never keep the process alive. */
+export const REAL_TIMING: Timing = {
   now: () => Date.now(),
   setTimeout: (run, ms) => {
     const timer = setTimeout(run, ms);
@@ -271,7 +272,7 @@ export function openPrompt(
   view: PromptView,
   photoUrl: string | null,
   hooks: PromptHooks,
-  timing: Timing = REAL,
+  timing: Timing = REAL_TIMING,
 ): PromptWindow {
   if (view.noPhoto ? photoUrl !== null : typeof photoUrl !== "string") throw new ConsentError("INVALID_REQUEST");
   const window = hardenedWindow("prompt", {
@@ -411,7 +412,7 @@ export function sessionTray(view: SessionView, show: () => void, end: () => void
 }
 
 /** The window of a live session: hidden until its page is ready, then on top until it settles. */
-export function openSession(view: SessionView, hooks: SessionHooks, timing: Timing = REAL): SessionWindow {
+export function openSession(view: SessionView, hooks: SessionHooks, timing: Timing = REAL_TIMING): SessionWindow {
   const window = hardenedWindow(
     "session",
     {

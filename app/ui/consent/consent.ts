@@ -123,10 +123,16 @@ function picker(fieldset: HTMLFieldSetElement, name: string, onChange: () => voi
   other.setAttribute("aria-expanded", "false");
   other.append("Other length...");
 
-  const customRow = element("div", "opt c1 r3");
-  const customRadio = radio("custom");
-  const customLabel = element("label", "extra-label", "Custom");
-  customLabel.htmlFor = customRadio.id;
+  /** Custom or Until: its radio and label at column 1, then its fields. */
+  const extraRow = (row: string, value: string, label: string, fields: HTMLElement[]) => {
+    const line = element("div", `opt c1 ${row}`);
+    line.id = `${prefix}-${value}-row`;
+    const input = radio(value);
+    const text = element("label", "extra-label", label);
+    text.htmlFor = input.id;
+    line.append(input, text, ...fields);
+    return { line, input };
+  };
   const amount = element("input", "field amount");
   amount.type = "text";
   amount.maxLength = 6;
@@ -140,21 +146,12 @@ function picker(fieldset: HTMLFieldSetElement, name: string, onChange: () => voi
     option.value = String(entry.index);
     unit.append(option);
   }
-  customRow.append(customRadio, customLabel, amount, unit);
-
-  const untilRow = element("div", "opt c1 r4");
-  const untilRadio = radio("until");
-  const untilLabel = element("label", "extra-label", "Until");
-  untilLabel.htmlFor = untilRadio.id;
   const untilField = element("input", "field until");
   untilField.type = "datetime-local";
   untilField.setAttribute("aria-label", "End date and time");
-  untilRow.append(untilRadio, untilLabel, untilField);
-
-  other.setAttribute(
-    "aria-controls",
-    `${(customRow.id = `${prefix}-custom-row`)} ${(untilRow.id = `${prefix}-until-row`)}`,
-  );
+  const { line: customRow, input: customRadio } = extraRow("r3", "custom", "Custom", [amount, unit]);
+  const { line: untilRow, input: untilRadio } = extraRow("r4", "until", "Until", [untilField]);
+  other.setAttribute("aria-controls", `${customRow.id} ${untilRow.id}`);
   fieldset.append(other, customRow, untilRow);
 
   const expand = (open: boolean): void => {

@@ -32,6 +32,7 @@ export class App extends EventEmitter {
   private quitting = false;
   private closingForQuit = false;
   private version = "1.2.6";
+  hardwareAcceleration = true;
   private endListeners: ((code: number) => void)[] = [];
 
   getName(): string {
@@ -119,6 +120,10 @@ export class App extends EventEmitter {
     this.record.exitCode = code;
     this.quitting = true;
     this.end(code);
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error("disableHardwareAcceleration can only be called before app is ready");
+    this.hardwareAcceleration = false;
   }
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.record.relaunches.push({ ...options });

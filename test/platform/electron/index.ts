@@ -7,6 +7,7 @@ import { Dialog } from "./dialog";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Menu, MenuItem } from "./menu";
 import { nativeImage } from "./native-image";
+import { Notification } from "./notification";
 import { Net } from "./net";
 import { Network } from "./network";
 import { setPlatform } from "./platform";
@@ -18,7 +19,7 @@ import { Tray } from "./tray";
 import { WebContentsView } from "./web-contents-view";
 import { world } from "./world";
 
-export { BrowserWindow, ClipboardItem, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
+export { BrowserWindow, ClipboardItem, Menu, MenuItem, Notification, Tray, WebContentsView, nativeImage, setPlatform };
 export type { Session } from "./session";
 export type { WebContents, WebFrameMain } from "./web-contents";
 
@@ -65,6 +66,7 @@ export function reset(): void {
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
+  Notification.forgetAll();
   setPlatform(process.platform);
   connect();
 }
@@ -107,6 +109,7 @@ const electron = {
   ClipboardItem,
   Menu,
   MenuItem,
+  Notification,
   Tray,
   WebContentsView,
   nativeImage,
