@@ -3,11 +3,14 @@
 // runs here: no main window, no single-instance lock, no session partition. It runs when it is loaded.
 import { readFileSync } from "node:fs";
 import { ClipboardItem, Notification, app, clipboard } from "electron";
-import { create as createClipboard } from "./consent-clipboard";
-import { startConsent } from "./consent-run";
-import { REAL_TIMING, openNotice, openPrompt, openSession } from "./consent-window";
+import { REAL_TIMING as timers, startConsent } from "./consent-run";
 
-const timers = REAL_TIMING;
+// The windows and the clipboard are loaded when the agent's first message asks for them, so the hello goes
+// out as early as the launch allows.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const windows = (): typeof import("./consent-window") => require("./consent-window");
+const clipboardSide = (): typeof import("./consent-clipboard") => require("./consent-clipboard");
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 startConsent({
   platform: process.platform,
@@ -25,16 +28,16 @@ startConsent({
     exit: (code) => app.exit(code),
   },
   windows: {
-    openPrompt: (view, photoUrl, hooks) => openPrompt(view, photoUrl, hooks, timers),
-    openSession: (view, hooks) => openSession(view, hooks, timers),
-    openNotice: (view, hooks) => openNotice(view, hooks),
+    openPrompt: (view, photoUrl, hooks) => windows().openPrompt(view, photoUrl, hooks, timers),
+    openSession: (view, hooks) => windows().openSession(view, hooks, timers),
+    openNotice: (view, hooks) => windows().openNotice(view, hooks),
   },
   notifications: {
     isSupported: () => Notification.isSupported(),
     create: (options) => new Notification(options),
   },
   clipboard: ({ send, uid }) =>
-    createClipboard({ send, uid, clipboard, makeItem: (entries) => new ClipboardItem(entries) }),
+    clipboardSide().create({ send, uid, clipboard, makeItem: (entries) => new ClipboardItem(entries) }),
   onTerminate: (handler) => process.on("SIGTERM", handler),
   timers,
 });

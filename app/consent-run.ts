@@ -43,8 +43,24 @@ export const SYSTEM_NOTICE_WAIT_MS = 1500;
 export const NOTICE_MS = 6000;
 export const PROFILE_PREFIX = "zef-remote-consent-";
 
-export type { Timing as Timers } from "./consent-window";
-import type { Timing as Timers } from "./consent-window";
+/** The time and timers of the process; a test hands in a clock. */
+export interface Timing {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+export type Timers = Timing;
+
+/** The process's own clock; its timers never keep the process alive. */
+export const REAL_TIMING: Timing = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** What the process asks of a window; the consent windows give exactly this. */
 interface Finishing {

@@ -14,7 +14,10 @@ import {
   type SessionView,
   type TransferView,
 } from "./consent-protocol";
+import { REAL_TIMING, type Timing } from "./consent-run";
 import { localSender, type CallEvent } from "./page-api";
+
+export type { Timing };
 
 export const TITLES = Object.freeze({
   prompt: "Zef Remote - Access request",
@@ -104,23 +107,6 @@ const UNTRUSTED = "Untrusted consent sender";
 /** Channels of the consent page's bridge: calls go up on the first, events come down on the second. */
 export const callChannel = (name: string): string => `zef-consent:${name}`;
 export const eventChannel = (name: string): string => `zef-consent-event:${name}`;
-
-/** The time and timers a window uses; the process's own unless a test hands in a clock. */
-export interface Timing {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-/** The process's own clock; its timers never keep the process alive. */
-export const REAL_TIMING: Timing = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
