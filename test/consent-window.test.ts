@@ -301,7 +301,7 @@ describe("the consent windows' guards", () => {
     ]) {
       expect(cancelled(url)).toBe(true);
     }
-    expect(ses.download("https://example.com/file.zip", window.webContents)).toBe(true);
+    expect(ses.download(window.webContents, "https://example.com/file.zip").getState()).toBe("cancelled");
   });
 
   it.each(windows)(
@@ -317,9 +317,9 @@ describe("the consent windows' guards", () => {
       contents.finishLoad();
       expect(contents.navigate("https://example.com/")).toBe(true);
       expect(contents.navigate(PAGE_URL)).toBe(true);
-      expect(contents.navigate(PAGE_URL, contents.addFrame("about:blank"))).toBe(false);
-      expect(contents.navigate("https://example.com/", contents.addFrame("about:blank"))).toBe(true);
-      expect(contents.redirect(PAGE_URL)).toBe(true);
+      expect(contents.navigateFrame(contents.addFrame("about:blank"), PAGE_URL)).toBe(false);
+      expect(contents.navigateFrame(contents.addFrame("about:blank"), "https://example.com/")).toBe(true);
+      expect(contents.redirectFrame(contents.addFrame(PAGE_URL), PAGE_URL)).toBe(true);
       expect(contents.attachWebview("https://example.com/")).toBe(true);
       expect(window.options["webPreferences"]).toMatchObject({
         partition: "zef-consent",

@@ -1,6 +1,6 @@
+import { EventEmitter } from "node:events";
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
-import { EventEmitter } from "node:events";
 import type { Network } from "./network";
 import { WebRequest, type WebRequestEvent } from "./web-request";
 
@@ -183,6 +183,36 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
+/** Electron's `DownloadItem`: cancelled or finished once, each ending with `done`. */
+export class DownloadItem extends EventEmitter {
+  state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
+  saveDialogOptions: Record<string, unknown> = {};
+  constructor(readonly url: string) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getState(): string {
+    return this.state;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Record<string, unknown> {
+    return { ...this.saveDialogOptions };
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  // Test controls -------------------------------------------------------------------------------
+  finish(state: "completed" | "cancelled" | "interrupted" = "completed"): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    this.emit("done", {}, state);
+  }
+}
+
 export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly record: SessionRecord = { calls: [], fetches: [] };
@@ -284,19 +314,13 @@ export class Session extends EventEmitter {
   }
 
   // Test controls ---------------------------------------------------------------------------
-  /**
-   * A page of this session starts a download: `will-download`, whose `preventDefault` (or the item's
-   * `cancel`) stops it before it starts. True when it was stopped.
-   */
-  download(url: string, webContents: unknown = null): boolean {
-    let stopped = false;
-    const item = {
-      getURL: () => url,
-      cancel: () => (stopped = true),
-      setSavePath: () => {},
-    };
-    this.emit("will-download", { preventDefault: () => (stopped = true) }, item, webContents);
-    return stopped;
+  /** A page of `webContents` (or none) starts a download: `will-download`, which may cancel it. */
+  download(webContents: unknown, url: string): DownloadItem {
+    const item = new DownloadItem(url);
+    let prevented = false;
+    this.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
+    if (prevented) item.cancel();
+    return item;
   }
   /** The next call of `name` rejects, as when Chromium cannot clear the data. */
   failNext(name: SessionCall): void {
