@@ -2,7 +2,20 @@
 // (previews, home sections, key settings, picture in picture). Every owner reads and writes it
 // through here, so one owner's write never loses another owner's keys.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export type Settings = Record<string, unknown>;
@@ -24,15 +37,12 @@ export class SettingsFile {
 
   /** The whole object as it is on disk now. */
   load(): SettingsRead {
-    let text: string;
+    const text = readRegularFile(this.path);
+    if (text === null) return { ok: true, settings: {} };
+    if (text === false) return { ok: false };
     try {
-      text = readFileSync(this.path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ok: true, settings: {} };
-      return { ok: false };
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
+      // An editor may save with a byte-order mark, which JSON.parse refuses.
+      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
       return { ok: true, settings: isObject(parsed) ? parsed : {} };
     } catch {
       return { ok: true, settings: {} };
@@ -51,26 +61,64 @@ export class SettingsFile {
    * nothing was written: the file could not be read, or the write failed.
    */
   write(key: string, value: unknown): boolean {
+    const done = this.update(key, () => value);
+    return done.read && done.written;
+  }
+
+  /**
+   * Replaces one owner's key with what `change` makes of its present value, read and written in one
+   * synchronous step. When the file cannot be read, `change` is not called and nothing is written.
+   */
+  update(key: string, change: (present: unknown) => unknown): SettingsUpdate {
     const found = this.load();
-    if (!found.ok) return false;
+    if (!found.ok) return { read: false };
     const next: Settings = { ...found.settings };
+    const value = change(Object.hasOwn(next, key) ? next[key] : undefined);
     if (value === undefined) delete next[key];
     else next[key] = value;
     try {
       writePrivateFile(this.path, `${JSON.stringify(next, null, 2)}\n`);
-      return true;
+      return { read: true, value, written: true };
     } catch {
-      return false;
+      return { read: true, value, written: false };
     }
   }
 }
 
+/**
+ * The file's text: null when it is missing, false when it cannot be read or is no regular file.
+ * Opened without blocking, so a FIFO in its place cannot stall the main process.
+ */
+function readRegularFile(path: string): string | null | false {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : false;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : false;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+/** What `update` did: whether the file could be read, and then the value it made and whether it was stored. */
+export type SettingsUpdate =
+  { readonly read: false } | { readonly read: true; readonly value: unknown; readonly written: boolean };
+
 /** Writes `text` to a fresh temporary file of mode 0600 beside `path`, then renames it over `path`. */
 export function writePrivateFile(path: string, text: string): void {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const folder = dirname(path);
+  // The per-user data folder normally exists; one made here is private like the file.
+  if (mkdirSync(folder, { recursive: true, mode: 0o700 }) !== undefined) chmodSync(folder, 0o700);
+  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   let fd: number | null = null;
   try {
     fd = openSync(temporary, "wx", 0o600);
+    // The creation mode passes through the process's file-creation mask; the file is private whatever it is.
+    fchmodSync(fd, 0o600);
     writeSync(fd, text);
     fsyncSync(fd);
     closeSync(fd);

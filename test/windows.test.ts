@@ -13,6 +13,7 @@ import {
   type SignInStateLike,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
+import { HostProvision } from "../app/host-provision";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
@@ -152,6 +153,9 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
       opened.push(url);
       return Promise.resolve();
     },
+    // This machine's own host files and service manager stay out of these tests.
+    hostProvision: (o) =>
+      new HostProvision({ ...o, readStatus: () => null, readMarker: () => false, readService: () => null }),
   };
   const main = createWindow({
     pip: options.pip ?? true,
@@ -828,6 +832,14 @@ describe("the page API of the main window", () => {
       "hostRevokePerson",
       "hostEndSession",
       "hostCapabilities",
+      "hostView",
+      "hostSetup",
+      "hostSetupState",
+      "hostSetupCancel",
+      "hostSetupCopyCommand",
+      "hostStopReceivingHelp",
+      "hostResetIdentity",
+      "hostFinishSetup",
       "hostGetInstaller",
       "updateState",
       "installUpdate",

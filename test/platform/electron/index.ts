@@ -2,7 +2,7 @@
 // `electron` here. Each facility lives in its own file; `reset()` gives every test a fresh world.
 import { App } from "./app";
 import { BrowserWindow } from "./browser-window";
-import { Clipboard } from "./clipboard";
+import { Clipboard, ClipboardItem } from "./clipboard";
 import { Dialog } from "./dialog";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Menu, MenuItem } from "./menu";
@@ -18,7 +18,7 @@ import { Tray } from "./tray";
 import { WebContentsView } from "./web-contents-view";
 import { world } from "./world";
 
-export { BrowserWindow, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
+export { BrowserWindow, ClipboardItem, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
 export type { Session } from "./session";
 export type { WebContents, WebFrameMain } from "./web-contents";
 
@@ -104,6 +104,7 @@ const electron = {
     return clipboard;
   },
   BrowserWindow,
+  ClipboardItem,
   Menu,
   MenuItem,
   Tray,
