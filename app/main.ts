@@ -26,6 +26,7 @@ const REQUIRED_MODULES: readonly string[] = [
   "computer-id",
   "signin",
   "account",
+  "computers",
   // receiving help
   "host",
   "host-enrol",

@@ -21,6 +21,7 @@ import {
 } from "electron";
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { SCOPES, validZefRemoteId } from "./computer-id";
+import { Computers, type ComputersState } from "./computers";
 import { hostChangeBox, type HostChangeLike } from "./dialogs";
 import * as host from "./host";
 import type { HostClient } from "./host";
@@ -129,8 +130,10 @@ export interface SignInService {
   active(): boolean;
 }
 export interface ComputersService {
-  state(): { readonly status: string };
+  state(): ComputersState;
   refresh(): Promise<unknown>;
+  clear(): void;
+  principal(): string | null;
 }
 export interface UpdaterService {
   state(): unknown;
@@ -145,6 +148,7 @@ export interface ServiceFactories {
     clear: () => Promise<void>;
     changed: (state: AccountStateLike) => void;
   }): AccountService;
+  computers(options: { fetch: Fetch; post: Post; changed: (state: ComputersState) => void }): ComputersService;
   signIn(options: {
     fetch: Fetch;
     openBrowser: (url: string) => Promise<void>;
@@ -227,6 +231,8 @@ export class MainWindow {
   menuOpen = false;
   shellReady = false;
   computersAt = 0;
+  /** When the last good computers read was applied, for picture in picture's stale dots; null for none. */
+  computersLiveAt: number | null = null;
   pendingConnect: PendingConnect | null = null;
   lastAccountStatus = "unknown";
   quitting = false;
@@ -424,11 +430,25 @@ export class MainWindow {
     }
   }
   afterSignIn(): void {
+    this.rereadComputers();
     this.refreshAccount(0);
+  }
+  /** The list and its csrf may be the previous account's: forgotten, then read again. */
+  rereadComputers(): void {
+    this.computers?.clear();
+    this.refreshComputers(true);
+  }
+  computersChanged(state: ComputersState): void {
+    // Previews and Recent claim the list's principal here, before the list is shown.
+    if (state.status === "ready") this.computersLiveAt = (this.launch.now ?? Date.now)();
+    else if (state.status !== "unavailable") this.computersLiveAt = null;
+    this.send("computers", state);
+    // Picture in picture's panel updates here once it exists.
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
     // Each store's owner adds its own deletion here.
+    this.computers?.clear();
   }
 
   /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
@@ -623,6 +643,13 @@ export function pageHandlers(main: MainWindow): Handlers {
       return account.state();
     };
   }
+  const computers = main.computers;
+  if (computers) {
+    handlers.computers = () => {
+      main.refreshComputers(false);
+      return computers.state();
+    };
+  }
   if (signIn) {
     handlers.signIn = () => {
       background(() => signIn.start(true));
@@ -641,6 +668,7 @@ function defaultServices(): ServiceFactories {
   return {
     post: (partition) => partitionPost(partition),
     account: (options) => new Account(options),
+    computers: (options) => new Computers(options),
     signIn: (options) => new LoopbackSignIn(options),
     openBrowser,
     hostProvision: (options) => new HostProvision(options),
@@ -687,6 +715,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   const fetch: Fetch = (input, init) => main.remoteSession().fetch(input, init);
 
   // 11. Computers.
+  main.computers = services.computers({ fetch, post, changed: (state) => main.computersChanged(state) });
 
   // 12. Account.
   main.account = services.account({
