@@ -243,9 +243,14 @@ export class E2eWorld {
   async close(): Promise<void> {
     await this.closeApps();
     await this.browser?.close().catch(() => {});
-    this.chromiumProcess?.kill("SIGKILL");
+    const browser = this.chromiumProcess;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      const ended = new Promise((resolve) => browser.once("exit", resolve));
+      browser.kill("SIGKILL");
+      await ended;
+    }
     await this.origin?.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
