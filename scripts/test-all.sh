@@ -12,6 +12,7 @@ command -v pkexec >/dev/null || need+=(pkexec)
 command -v unshare >/dev/null || need+=(util-linux)
 # The end-to-end tests make their HTTPS certificate with it.
 command -v openssl >/dev/null || need+=(openssl)
+command -v shellcheck >/dev/null || need+=(shellcheck)
 # The local access channel runs the system interpreter, not one found on PATH.
 [ -x /usr/bin/python3 ] || need+=(python3)
 if [ ${#need[@]} -gt 0 ]; then
