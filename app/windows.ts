@@ -23,6 +23,7 @@ import { Account, forgetsKeptData, type AccountStatus, type Post } from "./accou
 import { SCOPES, validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
 import { hostChangeBox, type HostChangeLike } from "./dialogs";
+import { displayText } from "./display-text";
 import * as host from "./host";
 import type { HostClient } from "./host";
 import {
@@ -137,6 +138,8 @@ export interface ComputersService {
 }
 export interface UpdaterService {
   state(): unknown;
+  install(): Promise<unknown>;
+  on(event: "change", listener: (state: { readonly status: string }) => void): unknown;
 }
 
 /** How `main` makes the services that exist; a test hands fakes here. */
@@ -237,6 +240,10 @@ export class MainWindow {
   lastAccountStatus = "unknown";
   quitting = false;
   quitConfirmed = false;
+  /** The quit mark came from Restart to update; it is taken back when that install does not go ahead. */
+  quitMarkedForUpdate = false;
+  /** A close, quit or restart question is open. */
+  asking = false;
   /** The docked sidebar's room on the right of the content, in the window's own pixels. */
   pipRoom = 0;
   pipDialogs = 0;
@@ -500,6 +507,68 @@ export class MainWindow {
       this.quit();
     }, FINISH_RESTART_MS);
   }
+  // Application updates --------------------------------------------------------------------------
+
+  /** Starts the optional updater once; without it, or when it fails to start, there are no updates. */
+  startUpdater(): void {
+    if (this.updater) return;
+    const init = this.launch.updater?.["initUpdater"];
+    if (typeof init !== "function") return;
+    try {
+      const updater = (init as (window: unknown, options: object) => UpdaterService)(this.window, {
+        beforeInstall: () => this.beforeUpdateInstall(),
+      });
+      updater.on("change", (state) => this.updateChanged(state));
+      this.updater = updater;
+    } catch (error) {
+      const message = displayText(error instanceof Error ? error.message : String(error), 200);
+      try {
+        process.stderr.write(`Zef Remote: the updater did not start: ${message}\n`);
+      } catch {
+        // No error stream: the application runs without updates all the same.
+      }
+    }
+  }
+  /** Before Restart to update installs: open sessions are asked about first; then the quit is confirmed. */
+  async beforeUpdateInstall(): Promise<boolean> {
+    const count = this.workspace().activeSessions;
+    if (count > 0) {
+      if (this.asking) return false;
+      this.asking = true;
+      let response = 1;
+      try {
+        this.showWindow();
+        ({ response } = await this.modal({
+          type: "question",
+          title: "Zef Remote",
+          message: `Disconnect ${count === 1 ? "1 session" : `${count} sessions`}?`,
+          detail: "Restarting to update Zef Remote ends every open session.",
+          buttons: ["Disconnect and restart", "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        }));
+      } catch {
+        response = 1;
+      } finally {
+        this.asking = false;
+      }
+      if (response !== 0) return false;
+      // Every tab closes here, with the tabs model.
+    }
+    if (!this.quitConfirmed) this.quitMarkedForUpdate = true;
+    this.quitConfirmed = true;
+    return true;
+  }
+  updateChanged(state: { readonly status: string }): void {
+    // An install that failed does not quit: a later quit must ask again about open sessions.
+    if (state.status === "error" && this.quitMarkedForUpdate) {
+      this.quitConfirmed = false;
+      this.quitMarkedForUpdate = false;
+    }
+    this.send("update", state);
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -592,7 +661,8 @@ export function pageHandlers(main: MainWindow): Handlers {
     updateState: () => (main.updater ? main.updater.state() : { status: "idle" }),
     // Restart to update needs a running updater; until it starts there is nothing to install.
     installUpdate: () => {
-      throw new PageApiError("NO_UPDATE");
+      if (!main.updater) throw new PageApiError("NO_UPDATE");
+      return main.updater.install();
     },
     copyZefRemoteId: async () => {
       const id = await main.ownId();
@@ -833,7 +903,7 @@ function pageLoaded(main: MainWindow): void {
   main.shellReady = true;
   const account = main.account;
   if (account) background(() => account.refresh());
-  // The updater starts here once it exists (Restart to update).
+  main.startUpdater();
   main.render();
   // Then the compositing check, then the picture-in-picture panel starts.
 }
