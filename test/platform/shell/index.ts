@@ -10,41 +10,25 @@
 // entry in a child process, `electron` resolved here by hook.ts), connects the test to the same
 // Chromium, and hands the test the main window's page. See its `startApp`.
 import { chromium as playwright, type BrowserContext, type Page } from "playwright-core";
-import { App } from "../electron/app";
 import { BrowserWindow } from "../electron/browser-window";
-import { Clipboard } from "../electron/clipboard";
-import { Dialog } from "../electron/dialog";
-import { ContextBridge, IpcMain } from "../electron/ipc";
-import { Menu, MenuItem } from "../electron/menu";
-import { nativeImage } from "../electron/native-image";
+import * as memory from "../electron/index";
 import { Net } from "../electron/net";
-import { Network } from "../electron/network";
-import { setPlatform } from "../electron/platform";
-import { PowerMonitor } from "../electron/power-monitor";
-import { Screen } from "../electron/screen";
 import { Shell } from "../electron/shell";
-import { Tray } from "../electron/tray";
-import { WebContentsView } from "../electron/web-contents-view";
 import { world } from "../electron/world";
 import { setShellHost, ShellWebContents } from "./contents";
 import { loopbackNetwork, type OriginRoute } from "./loopback";
 import { chromium, ShellSessionModule } from "./session";
 
-export { BrowserWindow, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
+// Every member of the in-memory stand-in, its own objects included (app, ipcMain, dialog, clipboard,
+// Menu, Tray, screen, powerMonitor ...); the shell's own below take the place of those of the same name.
+export * from "../electron/index";
 
 /** Every message the shell sends the test goes here; the entry hook sets it. */
 export const outbox: { send: (message: Record<string, unknown>) => void } = { send: () => {} };
 
-export const app = new App();
-export const network = new Network();
-export const session = new ShellSessionModule(network);
-export const net = new Net(network, session);
-export const ipcMain = new IpcMain();
-export const contextBridge = new ContextBridge();
-export const powerMonitor = new PowerMonitor();
-export const screen = new Screen();
-export const dialog = new Dialog();
-export const clipboard = new Clipboard();
+const { app, ipcMain } = memory;
+export const session = new ShellSessionModule(memory.network);
+export const net = new Net(memory.network, session);
 
 /** The system browser: each address opens as a page of its own browser context. */
 class SystemBrowser extends Shell {
@@ -68,13 +52,6 @@ class SystemBrowser extends Shell {
 export const shell = new SystemBrowser();
 
 world.sessions = session;
-world.allWindowsClosed = () => {
-  if (!app.closingWindows) app.emit("window-all-closed");
-};
-world.closeAllWindows = () => {
-  for (const window of BrowserWindow.getAllWindows()) window.close();
-  return BrowserWindow.getAllWindows().length === 0;
-};
 world.makeContents = (preferences, owner) => {
   const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
   const role = owner instanceof BrowserWindow ? "window" : "view";
@@ -98,7 +75,7 @@ setShellHost({
 
 /** Connects to the test's Chromium; then the shell is ready. */
 export async function connect(endpoint: string, route: OriginRoute): Promise<void> {
-  network.use(loopbackNetwork(route));
+  memory.network.use(loopbackNetwork(route));
   chromium.browser = await playwright.connectOverCDP(endpoint);
 }
 
