@@ -35,6 +35,7 @@ import {
   type HostView,
   type ProvisionOptions,
 } from "./host-provision";
+import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -48,6 +49,8 @@ import {
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
 import { pipShortcut } from "./pip-platform";
+import { PreviewCapture, Previews } from "./previews";
+import { Recent } from "./recent";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
 import { createTray } from "./tray";
@@ -252,6 +255,10 @@ export class MainWindow {
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
+  recent: Recent | null = null;
+  previews: Previews | null = null;
+  homeSections: HomeSections | null = null;
+  previewCapture: PreviewCapture | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
   post: Post | null = null;
@@ -446,7 +453,10 @@ export class MainWindow {
     this.refreshComputers(true);
   }
   computersChanged(state: ComputersState): void {
-    // Previews and Recent claim the list's principal here, before the list is shown.
+    // Another account's pictures and Recent go before this account's list is shown.
+    const principal = this.computers?.principal() ?? null;
+    background(() => this.previews?.claim(principal));
+    background(() => this.recent?.claim(principal));
     if (state.status === "ready") this.computersLiveAt = (this.launch.now ?? Date.now)();
     else if (state.status !== "unavailable") this.computersLiveAt = null;
     this.send("computers", state);
@@ -454,8 +464,25 @@ export class MainWindow {
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
-    // Each store's owner adds its own deletion here.
+    // Each store's owner adds its own deletion here; one that fails stops none of the others.
+    background(() => this.previewCapture?.cancelAll());
+    background(() => this.recent?.clear());
+    background(() => this.previews?.clear());
     this.computers?.clear();
+  }
+
+  /**
+   * Takes a session tab's one screen preview (`takePreview` with the tab, the list's principal, the
+   * tab's page-actions probe and a capture of its view that never shows it); pushes the list again
+   * after a save. The session views fill it in; until they exist there is no tab to take.
+   */
+  async previewFor(_tabId: unknown): Promise<boolean> {
+    return false;
+  }
+
+  /** Pushes the computers list again, so the tiles ask for their pictures anew. */
+  pushComputers(): void {
+    if (this.computers) this.computersChanged(this.computers.state());
   }
 
   /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
@@ -713,6 +740,40 @@ export function pageHandlers(main: MainWindow): Handlers {
       return account.state();
     };
   }
+  const { recent, previews, homeSections } = main;
+  const principal = (): string | null => main.computers?.principal() ?? null;
+  if (recent) {
+    handlers.recent = () => recent.list(principal());
+    handlers.clearRecent = () => {
+      recent.clear();
+      return [];
+    };
+  }
+  if (previews) {
+    handlers.previews = () => ({ on: previews.enabled() });
+    handlers.setPreviews = (on) => {
+      const result = { on: previews.setEnabled(on) };
+      if (!on) main.previewCapture?.cancelAll();
+      main.pushComputers();
+      return result;
+    };
+    handlers.preview = (zefRemoteId) => {
+      try {
+        return previews.get(principal(), zefRemoteId);
+      } catch {
+        return null;
+      }
+    };
+  }
+  if (homeSections) {
+    handlers.homeSections = () => ({
+      collapsed: homeSections.read(
+        principal(),
+        (main.computers?.state().tenants ?? []).map((tenant) => tenant.tenantId),
+      ),
+    });
+    handlers.setHomeSections = (keys) => ({ collapsed: homeSections.write(principal(), keys) });
+  }
   const computers = main.computers;
   if (computers) {
     handlers.computers = () => {
@@ -776,8 +837,15 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 2-3. The tabs model and the page actions: their own modules add them here.
   // 4. Clipboard sharing, then its sweep of the received-files folder.
   // 5-7. Recent, Previews and Home sections on their files.
+  const data = app.getPath("userData");
+  const settingsFile = join(data, "settings.json");
+  main.recent = new Recent({ file: join(data, "recent.json") });
+  main.previews = new Previews({ dir: join(data, "previews"), settingsFile });
+  main.homeSections = new HomeSections({ file: settingsFile });
   // 8. Previews prune, once.
-  // 9. Preview capture.
+  background(() => main.previews?.prune());
+  // 9. Preview capture: the take is the session views' own.
+  main.previewCapture = new PreviewCapture({ take: (tabId) => main.previewFor(tabId) });
 
   // 10. The one same-origin POST.
   const post = services.post(() => main.remoteSession());
