@@ -53,7 +53,8 @@ import { PreviewCapture, Previews } from "./previews";
 import { Recent } from "./recent";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
-import { createTray } from "./tray";
+import { createTray, setTrayMenu } from "./tray";
+import { trayTemplate } from "./tray-menu";
 
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
@@ -261,6 +262,9 @@ export class MainWindow {
   previewCapture: PreviewCapture | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
+  /** The tray's rebuilds: how many were started, and the latest whose view has set the menu. */
+  trayAsked = 0;
+  trayShown = 0;
   post: Post | null = null;
   registered: Operation[] = [];
   private accountTimer: unknown = null;
@@ -521,6 +525,13 @@ export class MainWindow {
       updateTray(this);
     }
   }
+  /** This computer's own ID, as nine digits, to the clipboard; none yet fails. */
+  async copyOwnId(): Promise<{ copied: true }> {
+    const id = await this.ownId();
+    if (!id) throw new PageApiError("NO_ID");
+    await clipboard.writeText(id);
+    return { copied: true };
+  }
   /** Copies an administrator command for the page. */
   async copyCommand(command: string | null): Promise<{ copied: true }> {
     if (command === null) throw new PageApiError("NO_COMMAND");
@@ -691,12 +702,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (!main.updater) throw new PageApiError("NO_UPDATE");
       return main.updater.install();
     },
-    copyZefRemoteId: async () => {
-      const id = await main.ownId();
-      if (!id) throw new PageApiError("NO_ID");
-      await clipboard.writeText(id);
-      return { copied: true };
-    },
+    copyZefRemoteId: () => main.copyOwnId(),
     hostList: () => main.services.host.list(),
     hostRevokePerson: (ref) => main.services.host.revoke(ref),
     hostEndSession: (ref) => main.services.host.endSession(ref),
@@ -944,26 +950,42 @@ export function createWindow(launch: WindowLaunch): MainWindow {
 /** Reads the host view anew (a failure gives none), then rebuilds the tray's menu from it. */
 export function updateTray(main: MainWindow): void {
   const provision = main.hostProvision;
-  if (!provision) {
+  const asked = ++main.trayAsked;
+  const show = (view: HostView | null): void => {
+    // A slow read never steps the menu back behind one started later.
+    if (asked < main.trayShown) return;
+    main.trayShown = asked;
+    main.trayView = view;
     rebuildTrayMenu(main);
+  };
+  if (!provision) {
+    show(null);
     return;
   }
-  provision.view().then(
-    (view) => {
-      main.trayView = view;
-      rebuildTrayMenu(main);
-    },
-    () => {
-      main.trayView = null;
-      rebuildTrayMenu(main);
-    },
-  );
+  provision.view().then(show, () => show(null));
 }
 
-/** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */
+/** Sets the tray's menu from the last host view; nothing without a tray. */
 function rebuildTrayMenu(main: MainWindow): void {
   if (!main.tray) return;
-  // The tray menu's module sets the menu here.
+  setTrayMenu(
+    main.tray,
+    trayTemplate(
+      main.trayView,
+      {
+        open: () => main.showWindow(),
+        copy: () => {
+          main.copyOwnId().then(
+            () => main.notice({ kind: "copied" }),
+            () => undefined,
+          );
+        },
+        pip: main.launch.pip ? () => main.togglePip() : undefined,
+        quit: () => main.quit(),
+      },
+      { pip: main.pipOn() },
+    ),
+  );
 }
 
 function pageLoaded(main: MainWindow): void {

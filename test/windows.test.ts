@@ -11,6 +11,7 @@ import {
   type MainWindow,
   type ServiceFactories,
   type SignInStateLike,
+  updateTray,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
 import type { ComputersState } from "../app/computers";
@@ -569,6 +570,64 @@ describe("the application menu", () => {
 });
 
 describe("the tray", () => {
+  const trayLabels = () => electron.Tray.all()[0]!.contextMenu!.items.map((item) => item.label || item.type);
+
+  it("carries the host's status line and a short menu, and never steps back to an older view", async () => {
+    const world = start();
+    await settle();
+    expect(trayLabels()).toEqual([
+      "Not set up to receive help",
+      "separator",
+      "Open Zef Remote",
+      "Picture in picture",
+      "Copy this computer's ID",
+      "separator",
+      "Quit Zef Remote",
+    ]);
+    const provision = world.main.hostProvision!;
+    const answers: Array<(view: unknown) => void> = [];
+    vi.spyOn(provision, "view").mockImplementation(() => new Promise((resolve) => answers.push(resolve as never)));
+    updateTray(world.main);
+    updateTray(world.main);
+    answers[1]!({ state: "turned-off", actions: { copy: false } });
+    await settle();
+    answers[0]!({ state: "ready", zefRemoteId: "123456789", actions: { copy: true } });
+    await settle();
+    expect(trayLabels()[0]).toBe("Receiving help is turned off");
+  });
+
+  it("copies this computer's ID and tells the page; a failed copy shows nothing", async () => {
+    const world = start();
+    world.main.shellReady = true;
+    await settle();
+    const copy = () =>
+      electron.Tray.all()[0]!.contextMenu!.items.find((item) => item.label === "Copy this computer's ID")!;
+    world.host.statusAnswer = Promise.resolve({ installed: true, zefRemoteId: "123456789" });
+    vi.spyOn(world.main.hostProvision!, "view").mockResolvedValue({
+      state: "ready",
+      zefRemoteId: "123456789",
+      actions: { copy: true },
+    } as never);
+    updateTray(world.main);
+    await settle();
+    copy().click();
+    await vi.waitUntil(() =>
+      world.sent().some(([event, value]) => event === "notice" && (value as { kind: string }).kind === "copied"),
+    );
+    await expect(electron.clipboard.readText()).resolves.toBe("123456789");
+    world.host.statusAnswer = Promise.resolve({ installed: false, zefRemoteId: null });
+    const before = world.sent().length;
+    copy().click();
+    await settle();
+    expect(world.sent().length).toBe(before);
+  });
+
+  it("offers no picture in picture where the desktop has none", async () => {
+    start({ pip: false });
+    await settle();
+    expect(trayLabels()).not.toContain("Picture in picture");
+  });
+
   it("exists only when the icon loads: 24 px, its tooltip, and a double click shows the window", () => {
     const world = start({ platform: "win32" });
     const [tray] = electron.Tray.all();
@@ -660,10 +719,15 @@ describe("the title bar per screen", () => {
     expect(world.window.overlays.at(-1)).toEqual({ color: "#07122a", symbolColor: "#ffffff", height: 40 });
     expect(overlays()).toEqual(["#ffffff", "#07122a"]);
 
+    // macOS has no such call: it is never made there, whatever the screen.
     const mac = start({ platform: "darwin" });
+    mac.main.render();
     mac.main.screen = "session";
     expect(() => mac.main.render()).not.toThrow();
+    mac.main.render();
     expect(mac.window.overlays).toHaveLength(1);
+    expect(mac.window.overlayRefusals).toBe(0);
+    expect(world.window.overlayRefusals).toBe(0);
   });
 
   it("refuses an unknown screen", () => {
