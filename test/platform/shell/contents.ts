@@ -193,30 +193,42 @@ export class ShellWebContents extends WebContents {
 
   // Scripts -------------------------------------------------------------------------------------
 
-  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const { cdp } = await this.opened;
     const context = this.contextOf(this.mainFrameId, null);
-    return this.evaluate(cdp, code, context);
+    return this.evaluate(cdp, code, context, userGesture);
   }
 
   /** Electron's worlds by number; each is made once per document, as the page's own world is. */
-  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown> {
+  override async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: { code: string }[],
+    userGesture = false,
+  ): Promise<unknown> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const call = { world: worldId, code: scripts.map((script) => script.code).join("\n"), gesture: userGesture };
+    this.scripts.push(call);
     const { cdp } = await this.opened;
-    if (worldId === 0) return this.executeJavaScript(scripts.map((script) => script.code).join(";\n"));
+    if (worldId === 0) return this.executeJavaScript(call.code, userGesture);
     const name = worldId === 999 ? PRELOAD_WORLD : `electron-isolated-world-${worldId}`;
     let context = this.contextOf(this.mainFrameId, name);
     if (context === undefined) {
       const made = await cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: name });
       context = made.executionContextId;
     }
-    return this.evaluate(cdp, scripts.map((script) => script.code).join(";\n"), context);
+    return this.evaluate(cdp, call.code, context, userGesture);
   }
 
-  private async evaluate(cdp: CDPSession, code: string, contextId: number | undefined): Promise<unknown> {
+  private async evaluate(
+    cdp: CDPSession,
+    code: string,
+    contextId: number | undefined,
+    userGesture: boolean,
+  ): Promise<unknown> {
     const run = await cdp.send("Runtime.evaluate", {
       expression: code,
       ...(contextId === undefined ? {} : { contextId }),
-      userGesture: true,
+      userGesture,
     });
     if (run.exceptionDetails) {
       throw new Error(
@@ -241,7 +253,40 @@ export class ShellWebContents extends WebContents {
     return value.value;
   }
 
+  /** A page style, as a style sheet of the document's own (a page's CSP can't refuse it). */
+  override async insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    try {
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: this.mainFrameId });
+      await cdp.send("CSS.setStyleSheetText", { styleSheetId, text: css });
+      this.styles.set(styleSheetId, css);
+      return styleSheetId;
+    } catch {
+      throw new Error("Failed to insert CSS");
+    }
+  }
+  override async removeInsertedCSS(key: string): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    this.styles.delete(key);
+    await cdp.send("CSS.setStyleSheetText", { styleSheetId: key, text: "" }).catch(() => {});
+  }
+  override forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    void this.opened.then(({ cdp }) => cdp.send("Page.crash")).catch(() => {});
+  }
+
   // The page's end ------------------------------------------------------------------------------
+
+  /** Closes the page with its unload handlers; destroyed once Chromium has closed it. */
+  override close(): void {
+    if (this.destroyed) return;
+    this.unloads += 1;
+    this.opened.then(({ page }) => page.close()).catch(() => this.destroy());
+  }
 
   override destroy(): void {
     if (this.destroyed) return;
