@@ -149,6 +149,12 @@ describe("channel and instance", () => {
     expect(only(run.reports)).toMatchObject({ ended: 0, windowDue: true, record: { quitCalls: 1 } });
   });
 
+  it("lets go of the single-instance lock when the update client quits to install, so the new copy can start", async () => {
+    const run = await lab.run(plain, { world: { ready: true, quitForUpdate: true } });
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(only(run.reports).lock).toBe(false);
+  });
+
   it.each([["second-instance"], ["activate"]] as const)(
     "shows, restores and focuses a hidden, minimised main window on %s",
     async (how) => {

@@ -23,6 +23,8 @@ interface World {
   secondInstance?: string[];
   /** After ready: every window closes. */
   allClosed?: boolean;
+  /** After ready: the update client announces its quit to install. */
+  quitForUpdate?: boolean;
   /** After ready: the main window is minimised and hidden, then the program is started again or activated. */
   reopen?: "second-instance" | "activate";
 }
@@ -65,6 +67,7 @@ if (world.ready) {
     if (world.secondInstance) app.fireSecondInstance(world.secondInstance);
     if (world.reopen) reopen(world.reopen);
     if (world.allClosed) app.fireWindowAllClosed();
+    if (world.quitForUpdate) electron.autoUpdater.emit("before-quit-for-update");
   });
 }
 

@@ -59,6 +59,7 @@ export interface RunOptions {
     ready?: boolean;
     secondInstance?: string[];
     allClosed?: boolean;
+    quitForUpdate?: boolean;
     reopen?: "second-instance" | "activate";
   };
   /** What the child reads on standard input, which then ends; without it the input stays open. */
