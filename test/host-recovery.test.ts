@@ -13,7 +13,7 @@ import {
 } from "../app/host-enrol";
 import * as hostInstall from "../app/host-install";
 import { FakeClock, settle } from "./fake-clock";
-import { linuxPackage, type BuiltPackage } from "./package-maker";
+import { linuxPackage, windowsPackage, type BuiltPackage } from "./package-maker";
 import { LinuxHost } from "./platform/linux-host";
 
 const HOME = "https://zefremote.example/";
@@ -54,7 +54,7 @@ class HostsService {
       if (this.session) return new Response(this.session.body, { status: this.session.status });
       return Response.json({ csrf: "csrf-1", tenants: this.tenants });
     }
-    if (path === "/zef-auth/hosts/agent/linux") {
+    if (path.startsWith("/zef-auth/hosts/agent/")) {
       if (this.download) return this.download(url);
       return new Response(new Uint8Array(this.pkg.bytes), {
         headers: {
@@ -400,5 +400,79 @@ describe("recovering an old ID", () => {
       { tenantId: "me", name: "", personal: true },
       { tenantId: "t1", name: "Harbour IT", personal: false },
     ]);
+  });
+});
+
+describe("recovering on Windows and the package bound", () => {
+  it("installs the Windows package through the host operations with the recovery's options", async () => {
+    const installs: { file: string; options: Record<string, unknown> }[] = [];
+    const pkg = windowsPackage();
+    const w = world({
+      platform: "win32",
+      manifest: async () => ({ hostAgents: { "windows-x64": { sha256: pkg.agentSha256 } } }),
+      installer: {
+        install: async (file, options) => {
+          installs.push({ file, options });
+          return { installed: true };
+        },
+      },
+    });
+    w.service.pkg = pkg;
+    w.service.grant("t-personal", { downloads: { windows: "zef-auth/hosts/agent/windows?token=t" } });
+    w.service.download = () =>
+      new Response(new Uint8Array(pkg.bytes), {
+        headers: { "x-zef-package-sha256": pkg.packageSha256, "x-zef-agent-sha256": pkg.agentSha256 },
+      });
+    w.enrolment.start(ID);
+    await expect.poll(() => w.enrolment.state().status, { timeout: 30_000 }).toBe("waiting");
+    expect(w.states.map((s) => ("step" in s ? s.step : s.status))).toContain(
+      "Approve the Windows administrator prompt (User Account Control)",
+    );
+    expect(installs).toHaveLength(1);
+    expect(installs[0]?.file).toMatch(/zef-remote-host-windows\.zip$/);
+    expect(installs[0]?.options).toEqual({
+      platform: "win32",
+      agentSha256: pkg.agentSha256,
+      packageSha256: pkg.packageSha256,
+      purpose: "recover",
+    });
+    expect(leftover()).toEqual([]);
+  });
+
+  it("says when the grant has no Windows installer yet", async () => {
+    const w = world({
+      platform: "win32",
+      manifest: async () => ({ hostAgents: { "windows-x64": { sha256: "a".repeat(64) } } }),
+    });
+    w.service.grant("t-personal", { downloads: {}, unavailable: { windows: "WINDOWS_INSTALLER_NOT_AVAILABLE" } });
+    w.enrolment.start(ID);
+    expect(await w.finished()).toEqual(error("WINDOWS_INSTALLER_NOT_AVAILABLE"));
+  });
+
+  it("cuts off a body that passes 64 MiB without a declared length, writing nothing past it", async () => {
+    const w = world();
+    w.service.grant("t-personal");
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    w.service.download = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            sent += 1;
+            controller.enqueue(chunk);
+          },
+        }),
+        { headers: { "x-zef-package-sha256": "a".repeat(64), "x-zef-agent-sha256": w.service.pkg.agentSha256 } },
+      );
+    let largest = 0;
+    w.states.push = (state: EnrolmentState) => {
+      if (state.status === "downloading") largest = Math.max(largest, state.received);
+      return 0;
+    };
+    w.enrolment.start(ID);
+    expect(await w.finished()).toEqual(error("PACKAGE_MISMATCH"));
+    expect(largest).toBe(64 * 1024 * 1024);
+    expect(sent).toBeLessThan(80);
+    expect(leftover()).toEqual([]);
   });
 });
