@@ -188,6 +188,12 @@ export class BrowserWindow extends EventEmitter {
     this.fullScreen = on;
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
+  /** Whether the taskbar button flashes now. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.alive();
+    this.flashing = flag;
+  }
   setEnabled(on: boolean): void {
     this.enabled = on;
   }
