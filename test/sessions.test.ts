@@ -190,12 +190,13 @@ describe("after a sign-in", () => {
     }
     expect(electron.app.focusCalls).toEqual(expected.focus);
     expect(world.window.flashing).toBe(expected.flashing);
-    expect(electron.Notification.shown).toHaveLength(expected.notified);
-    const shown = electron.Notification.shown[0];
+    const notified = electron.Notification.all().filter((notification) => notification.shows > 0);
+    expect(notified).toHaveLength(expected.notified);
+    const shown = notified[0];
     if (shown) {
       expect(shown.options).toEqual({ title: "Signed in to Zef Remote", body: "Zef Remote is ready.", silent: true });
       world.window.minimize();
-      shown.click();
+      shown.emit("click", {});
       expect(world.window.isMinimized()).toBe(false);
     }
     if (platform === "win32") {
