@@ -260,7 +260,7 @@ export interface AccountOptions {
   timers?: Timers;
 }
 
-interface Got {
+export interface Got {
   status: number;
   headers: Headers;
   response: Response;
@@ -273,7 +273,8 @@ function copyAccount(state: AccountState): AccountState {
   return copy;
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+/** The body's bytes, refused past `cap`: a declared length before any byte, then as the bytes arrive. */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
   const declared = response.headers.get("content-length");
   if (declared !== null && Number(declared) > cap) {
     response.body?.cancel().catch(() => {});
@@ -294,6 +295,45 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array> 
     parts.push(value);
   }
   return Buffer.concat(parts);
+}
+
+/**
+ * One GET through the partition: cookies, no redirects, no cache, one Accept header. The time limit
+ * covers the answer's reading in `use` too; an unread body is let go.
+ */
+export async function boundedGet<T>(
+  fetch: Fetch,
+  timers: Timers,
+  url: string,
+  accept: string,
+  use: (got: Got) => Promise<T>,
+): Promise<T> {
+  const limit = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    limit.abort();
+  }, TIMEOUT);
+  try {
+    const response = await fetch(url, {
+      method: "GET",
+      credentials: "include",
+      redirect: "error",
+      cache: "no-store",
+      headers: { Accept: accept },
+      signal: limit.signal,
+    });
+    try {
+      return await use({ status: response.status, headers: response.headers, response });
+    } finally {
+      if (!response.bodyUsed) response.body?.cancel().catch(() => {});
+    }
+  } catch (error) {
+    if (timedOut) throw new AccountError("timeout");
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
+  }
 }
 
 export class Account {
@@ -435,37 +475,8 @@ export class Account {
     }
   }
 
-  /**
-   * One GET through the partition: cookies, no redirects, no cache, one Accept header. The time limit
-   * covers the answer's reading in `use` too; an unread body is let go.
-   */
-  private async get<T>(url: string, accept: string, use: (got: Got) => Promise<T>): Promise<T> {
-    const limit = new AbortController();
-    let timedOut = false;
-    const timer = this.timers.setTimeout(() => {
-      timedOut = true;
-      limit.abort();
-    }, TIMEOUT);
-    try {
-      const response = await this.fetch(url, {
-        method: "GET",
-        credentials: "include",
-        redirect: "error",
-        cache: "no-store",
-        headers: { Accept: accept },
-        signal: limit.signal,
-      });
-      try {
-        return await use({ status: response.status, headers: response.headers, response });
-      } finally {
-        if (!response.bodyUsed) response.body?.cancel().catch(() => {});
-      }
-    } catch (error) {
-      if (timedOut) throw new AccountError("timeout");
-      throw error;
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+  private get<T>(url: string, accept: string, use: (got: Got) => Promise<T>): Promise<T> {
+    return boundedGet(this.fetch, this.timers, url, accept, use);
   }
 
   private publish(state: AccountState): void {

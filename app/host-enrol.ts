@@ -105,24 +105,31 @@ export interface ChildBound {
   clear(): void;
 }
 
+/** How long output written just before the exit may still arrive once the child has exited. */
+const EXIT_DRAIN_MS = 250;
+
 /**
  * The time limit of a child process, shared by the runners. Past it, or on `stop`, the child gets the
- * termination signal and after the grace the kill; its pipes are then let go, so that neither a child
- * that ignores the signal nor a process it left behind holding the pipes can keep the run open.
+ * termination signal and after the grace the kill. `onEnd` comes once the child has exited and its pipes
+ * have closed, or a short drain after the exit, whichever is first: a process the child left behind
+ * holding the pipes never keeps a finished run open, and its pipes are then let go.
  */
 export function boundChild(
   child: ChildProcess,
-  options: { timeoutMs: number; killGraceMs?: number | undefined; onTimeout?: () => void },
+  options: {
+    timeoutMs: number;
+    killGraceMs?: number | undefined;
+    onTimeout?: () => void;
+    onEnd: (code: number | null, signal: NodeJS.Signals | null) => void;
+  },
 ): ChildBound {
   let killTimer: NodeJS.Timeout | undefined;
+  let drainTimer: NodeJS.Timeout | undefined;
+  let ended = false;
   const stop = (): void => {
     if (killTimer) return;
     child.kill("SIGTERM");
-    killTimer = setTimeout(() => {
-      child.kill("SIGKILL");
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    }, options.killGraceMs ?? KILL_GRACE_MS);
+    killTimer = setTimeout(() => child.kill("SIGKILL"), options.killGraceMs ?? KILL_GRACE_MS);
     killTimer.unref();
   };
   const timer = setTimeout(() => {
@@ -130,13 +137,28 @@ export function boundChild(
     stop();
   }, options.timeoutMs);
   timer.unref();
-  return {
-    stop,
-    clear: () => {
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-    },
+  const clear = (): void => {
+    clearTimeout(timer);
+    if (killTimer) clearTimeout(killTimer);
+    if (drainTimer) clearTimeout(drainTimer);
   };
+  const end = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (ended) return;
+    ended = true;
+    clear();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+    options.onEnd(code, signal);
+  };
+  child.on("exit", (code, signal) => {
+    // The limit was for the child, which is gone: nothing is left to signal.
+    clearTimeout(timer);
+    if (killTimer) clearTimeout(killTimer);
+    drainTimer = setTimeout(() => end(code, signal), EXIT_DRAIN_MS);
+    drainTimer.unref();
+  });
+  child.on("close", (code, signal) => end(code, signal));
+  return { stop, clear };
 }
 
 /**
@@ -170,6 +192,13 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
       onTimeout: () => {
         failure ??= `${command} timed out after ${timeoutMs} ms`;
       },
+      onEnd: (code, signal) => {
+        if (failure !== undefined) settle(new ProcessFailure(failure, null, stderr));
+        else if (code !== 0) {
+          const ended = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with ${code}`;
+          settle(new ProcessFailure(`${command} ${ended}`, code, stderr));
+        } else settle(undefined);
+      },
     });
     child.stdout?.on("data", (chunk: Buffer) => {
       if (failure !== undefined) return;
@@ -192,13 +221,6 @@ export function run(command: string, args: readonly string[], options: TarRunOpt
       else resolve(Buffer.concat(stdout).toString("utf8"));
     };
     child.on("error", (error) => settle(error));
-    child.on("close", (code, signal) => {
-      if (failure !== undefined) settle(new ProcessFailure(failure, null, stderr));
-      else if (code !== 0) {
-        const ended = code === null ? `was ended by ${signal ?? "a signal"}` : `exited with ${code}`;
-        settle(new ProcessFailure(`${command} ${ended}`, code, stderr));
-      } else settle(undefined);
-    });
   });
 }
 
@@ -216,11 +238,36 @@ export const LINUX_REQUIRED: readonly string[] = Object.freeze([
   "SHA256SUMS",
 ]);
 
+const MiB = 1024 * 1024;
+/** The largest host package file the application reads. */
+export const HOST_PACKAGE_MAX = 64 * MiB;
+/** The most a host package may unpack to, for the application's own reader and for the system tar. */
+export const HOST_UNPACKED_MAX = 2 * HOST_PACKAGE_MAX;
+
+// One line of `tar -tv` under LC_ALL=C with numeric owners: mode, owner/group, size, date, time, name.
+const LISTING_LINE = /^(\S)\S{9} \S+ +(\d+|\d+,\d+) \S+ \S+ (.+)$/;
+const LINK_SUFFIX: Readonly<Record<string, string>> = { l: " -> ", h: " link to " };
+
+/** The verbose listing's entries with their sizes; null when a line is not one tar writes. */
+function listing(text: string): { name: string; size: number }[] | null {
+  const entries: { name: string; size: number }[] = [];
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
+    const match = LISTING_LINE.exec(line);
+    if (!match || !/^\d+$/.test(match[2] as string)) return null;
+    const [, type, size, rest] = match as unknown as [string, string, string, string];
+    const suffix = LINK_SUFFIX[type];
+    const cut = suffix === undefined ? -1 : rest.indexOf(suffix);
+    entries.push({ name: cut === -1 ? rest : rest.slice(0, cut), size: Number(size) });
+  }
+  return entries;
+}
+
 export type Exec = (command: string, args: readonly string[]) => Promise<string>;
 
 /**
- * Lists and extracts a downloaded Linux package with the system tar into `dir`, then hashes the
- * extracted agent once more. Resolves the unpacked package folder; refuses with `PACKAGE_MISMATCH`. A
+ * Lists a downloaded Linux package with the system tar, with sizes, and only then extracts it into
+ * `dir`; then hashes the extracted agent once more. Resolves the unpacked package folder; refuses with `PACKAGE_MISMATCH`. A
  * failed tar run or read passes unchanged; whatever was extracted stays in the caller's folder.
  */
 export async function verifyLinuxPackage(
@@ -233,13 +280,17 @@ export async function verifyLinuxPackage(
   const mismatch = (): never => {
     throw new EnrolError("PACKAGE_MISMATCH");
   };
-  const names = (await exec(TAR, ["-tzf", file])).split("\n").filter((line) => line !== "");
+  const listed = listing(await exec(TAR, ["--numeric-owner", "-tvzf", file]));
+  if (!listed) return mismatch();
+  const names = listed.map((entry) => entry.name);
   if (
     names.length === 0 ||
     names.some((name, index) => !LINUX_ENTRIES.includes(name) || names.indexOf(name) !== index)
   ) {
     mismatch();
   }
+  // Sizes before anything is written: a small package can unpack to gigabytes.
+  if (listed.reduce((sum, entry) => sum + entry.size, 0) > HOST_UNPACKED_MAX) mismatch();
   const members = names.filter((name) => !name.endsWith("/"));
   await exec(TAR, ["-xzf", file, "-C", dir, "--no-same-owner", "--no-same-permissions", "--", ...members]);
 

@@ -10,7 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
 // Required modules without electron: this optional one may lean on them.
-import { boundChild } from "./host-enrol";
+import { boundChild, HOST_PACKAGE_MAX, HOST_UNPACKED_MAX } from "./host-enrol";
 import { CODE, rootOwnedChain } from "./host-provision";
 
 // ---------------------------------------------------------------------------------------------------
@@ -140,9 +140,8 @@ export const LINUX_HELPER = "zef-remote-host-linux.sh";
 export const WINDOWS_HELPER = "zef-remote-host-windows.ps1";
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const MiB = 1024 * 1024;
-export const MAX_PACKAGE = 64 * MiB;
-const MAX_GUNZIP = 2 * MAX_PACKAGE;
+export const MAX_PACKAGE = HOST_PACKAGE_MAX;
+const MAX_GUNZIP = HOST_UNPACKED_MAX;
 
 const isSha256 = (value: unknown): value is string => typeof value === "string" && SHA256.test(value);
 
@@ -260,10 +259,19 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
   const directory = zip.readUInt32LE(end + 16);
   if (directory + directorySize > end) invalid(MESSAGES.damaged);
 
-  const entries = new Map<string, Buffer>();
+  // The whole directory is read and every declared size counted before anything is inflated.
+  const records: Array<{
+    name: string;
+    method: number;
+    crc: number;
+    size: number;
+    start: number;
+    compressedSize: number;
+  }> = [];
   // Each entry's bytes, from its local header to the end of its data: two entries must not share any,
   // or one stretch of the archive would be read as several files.
   const spans: Array<[number, number]> = [];
+  let declared = 0;
   let at = directory;
   for (let index = 0; index < total; index += 1) {
     if (at + 46 > end || zip.readUInt32LE(at) !== CENTRAL_SIGNATURE) invalid(MESSAGES.damaged);
@@ -278,17 +286,31 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
     const next = at + 46 + nameLength + extraLength + commentLength;
     if (next > end) invalid(MESSAGES.damaged);
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString("utf8");
-    if (!row.names.includes(name) || entries.has(name) || size > MAX_PACKAGE || (method !== 0 && method !== 8)) {
+    if (
+      !row.names.includes(name) ||
+      records.some((record) => record.name === name) ||
+      size > MAX_PACKAGE ||
+      (method !== 0 && method !== 8)
+    ) {
       invalid(MESSAGES.unexpected);
     }
+    declared += size;
+    if (declared > MAX_GUNZIP) invalid(MESSAGES.unexpected);
     if (local + 30 > directory || zip.readUInt32LE(local) !== LOCAL_SIGNATURE) invalid(MESSAGES.damaged);
     const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
     if (start + compressedSize > directory) invalid(MESSAGES.damaged);
     if (spans.some(([from, to]) => local < to && from < start + compressedSize)) invalid(MESSAGES.damaged);
     spans.push([local, start + compressedSize]);
+    records.push({ name, method, crc, size, start, compressedSize });
+    at = next;
+  }
+
+  const entries = new Map<string, Buffer>();
+  for (const { name, method, crc, size, start, compressedSize } of records) {
     const compressed = zip.subarray(start, start + compressedSize);
     let content: Buffer;
     try {
+      // Never more output than the entry declares: a small stream cannot grow past it.
       content =
         method === 0
           ? Buffer.from(compressed)
@@ -298,7 +320,6 @@ export function unzip(bytes: Uint8Array, row: Pick<PackageRow, "names">): Map<st
     }
     if (content.length !== size || zlib.crc32(content) !== crc) invalid(MESSAGES.damaged);
     entries.set(name, content);
-    at = next;
   }
   return entries;
 }
@@ -339,12 +360,13 @@ export interface PrepareOptions {
   tmpdir?: string;
 }
 
-/** The package file's bytes, read through a descriptor that refuses a link and is at most 64 MiB. */
+/** The package file's bytes, read through a descriptor that refuses a link and anything but a regular file of at most 64 MiB. */
 function readPackageFile(file: string): Buffer {
   let fd: number | undefined;
   try {
     if (!fs.lstatSync(file).isFile()) invalid(MESSAGES.fileMissing);
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    // Non-blocking: a FIFO swapped in after the test above must not stall the main process on open.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
     const status = fs.fstatSync(fd);
     if (!status.isFile() || status.size > MAX_PACKAGE) invalid(MESSAGES.fileMissing);
     const bytes = Buffer.allocUnsafe(status.size);
@@ -472,6 +494,7 @@ export const defaultRun: Runner = (command, args, options = {}) =>
       timeoutMs,
       killGraceMs: options.killGraceMs,
       onTimeout: () => (timedOut = true),
+      onEnd: (code) => settle({ status: code, ...collected }),
     });
     const settle = (result: ProcessResult): void => {
       if (settled) return;
@@ -480,7 +503,6 @@ export const defaultRun: Runner = (command, args, options = {}) =>
       resolve(timedOut ? { ...result, status: null, timedOut: true } : result);
     };
     child.on("error", (error) => settle({ status: null, error, ...collected }));
-    child.on("close", (code) => settle({ status: code, ...collected }));
   });
 
 // ---------------------------------------------------------------------------------------------------
@@ -698,7 +720,10 @@ export async function runWindows(args: readonly string[], options: RunnerOptions
     fail("ELEVATION_UNAVAILABLE", MESSAGES.windowsUntrusted, { reason: "HELPER_UNTRUSTED" });
   if (status === null) return fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained);
   if (status === UAC_FAILED) {
-    fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained, { manualCommand: `powershell.exe ${argumentLine}` });
+    // Pasted into an administrator's PowerShell, so each word is quoted for PowerShell: a `$(...)` in a
+    // folder name stays text.
+    const manualCommand = `powershell.exe ${elevated.map(psQuote).join(" ")}`;
+    fail("ELEVATION_UNAVAILABLE", MESSAGES.notObtained, { manualCommand });
   }
   return { status, error: status === 0 ? null : (WINDOWS_EXIT[status] ?? "HELPER_FAILED") };
 }

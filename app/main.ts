@@ -3,7 +3,7 @@
 // loads, so every module below is loaded on demand, in the launch's own order.
 import { app, type BrowserWindow } from "electron";
 import { existsSync, mkdirSync, statSync, writeSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import { displayText } from "./display-text";
 import type { DisplayPlatform } from "./pip-platform";
 import type { Service } from "./security";
@@ -26,6 +26,7 @@ const REQUIRED_MODULES: readonly string[] = [
   "computer-id",
   "signin",
   "account",
+  "computers",
   // receiving help
   "host",
   "host-enrol",
@@ -86,9 +87,15 @@ function loadOptional(name: string): OptionalModule | null {
   }
 }
 
-/** The AppImage to start again: only an absolute path to a regular file, else the present program. */
-function appImage(value: string | undefined): string | null {
-  if (!value || !isAbsolute(value)) return null;
+/**
+ * The AppImage to start again: only an absolute path to a regular file, and only while this process runs
+ * from an AppImage's mount (APPDIR holds the executable). An APPIMAGE inherited from another AppImage's
+ * environment names that other program.
+ */
+function appImage(value: string | undefined, appDir: string | undefined): string | null {
+  if (!value || !isAbsolute(value) || !appDir || !isAbsolute(appDir)) return null;
+  const inside = relative(resolve(appDir), resolve(process.execPath));
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
   try {
     return statSync(value).isFile() ? value : null;
   } catch {
@@ -159,7 +166,7 @@ function start(): void {
   const displayPlatform = platform.displayPlatform({ chosen: app.commandLine.getSwitchValue("ozone-platform") });
   if (displayPlatform.relaunch) {
     // An AppImage starts its own file again: its mount goes away with this process.
-    const image = appImage(process.env["APPIMAGE"]);
+    const image = appImage(process.env["APPIMAGE"], process.env["APPDIR"]);
     const args = platform.relaunchArgs();
     app.relaunch(image ? { args, execPath: image } : { args });
     app.exit(0);

@@ -5,7 +5,9 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  constants,
   fchmodSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -35,15 +37,12 @@ export class SettingsFile {
 
   /** The whole object as it is on disk now. */
   load(): SettingsRead {
-    let text: string;
+    const text = readRegularFile(this.path);
+    if (text === null) return { ok: true, settings: {} };
+    if (text === false) return { ok: false };
     try {
-      text = readFileSync(this.path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ok: true, settings: {} };
-      return { ok: false };
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
+      // An editor may save with a byte-order mark, which JSON.parse refuses.
+      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
       return { ok: true, settings: isObject(parsed) ? parsed : {} };
     } catch {
       return { ok: true, settings: {} };
@@ -86,6 +85,25 @@ export class SettingsFile {
   }
 }
 
+/**
+ * The file's text: null when it is missing, false when it cannot be read or is no regular file.
+ * Opened without blocking, so a FIFO in its place cannot stall the main process.
+ */
+function readRegularFile(path: string): string | null | false {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : false;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : false;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
 /** What `update` did: whether the file could be read, and then the value it made and whether it was stored. */
 export type SettingsUpdate =
   { readonly read: false } | { readonly read: true; readonly value: unknown; readonly written: boolean };

@@ -2,7 +2,7 @@
 // window, constructs every service in its fixed order with the functions of `main` it needs, starts
 // the timers, wires the window's, the page's and the system's events, builds the menu, the tray and
 // the page API's handlers, and loads the page. Every service's `changed` is relayed to the page here.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   app,
@@ -21,8 +21,19 @@ import {
 } from "electron";
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { SCOPES, validZefRemoteId } from "./computer-id";
+import { Computers, type ComputersState } from "./computers";
+import { hostChangeBox, type HostChangeLike } from "./dialogs";
 import * as host from "./host";
 import type { HostClient } from "./host";
+import {
+  appLocation,
+  HostProvision,
+  readStatusFile,
+  removedMarker,
+  serviceState,
+  type HostView,
+  type ProvisionOptions,
+} from "./host-provision";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -79,6 +90,8 @@ export const COMPUTERS_GAP_MS = 5000;
 export const TRAY_INTERVAL_MS = 30_000;
 export const COMPOSITING_INTERVAL_MS = 10_000;
 export const ON_TOP_MS = 150;
+/** After an installed Finish setup, the copy in Program Files takes over this long after the answer. */
+export const FINISH_RESTART_MS = 1500;
 
 // The sign-in's own requests refresh the account themselves when sign-in completes.
 const SIGN_IN_PATHS = ["/zef-auth/app/", "/zef-auth/device/"];
@@ -117,8 +130,10 @@ export interface SignInService {
   active(): boolean;
 }
 export interface ComputersService {
-  state(): { readonly status: string };
+  state(): ComputersState;
   refresh(): Promise<unknown>;
+  clear(): void;
+  principal(): string | null;
 }
 export interface UpdaterService {
   state(): unknown;
@@ -133,6 +148,7 @@ export interface ServiceFactories {
     clear: () => Promise<void>;
     changed: (state: AccountStateLike) => void;
   }): AccountService;
+  computers(options: { fetch: Fetch; post: Post; changed: (state: ComputersState) => void }): ComputersService;
   signIn(options: {
     fetch: Fetch;
     openBrowser: (url: string) => Promise<void>;
@@ -142,6 +158,8 @@ export interface ServiceFactories {
   openBrowser(url: string): Promise<void>;
   /** The local host client of this computer's host service. */
   host: HostClient;
+  /** This computer's host provisioning. */
+  hostProvision(options: ProvisionOptions): HostProvision;
 }
 
 /** What the launch decided, handed over when the shell is ready. */
@@ -213,6 +231,8 @@ export class MainWindow {
   menuOpen = false;
   shellReady = false;
   computersAt = 0;
+  /** When the last good computers read was applied, for picture in picture's stale dots; null for none. */
+  computersLiveAt: number | null = null;
   pendingConnect: PendingConnect | null = null;
   lastAccountStatus = "unknown";
   quitting = false;
@@ -224,6 +244,9 @@ export class MainWindow {
   signIn: SignInService | null = null;
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
+  hostProvision: HostProvision | null = null;
+  /** The host view the tray menu was last built from; null when it could not be read. */
+  trayView: HostView | null = null;
   post: Post | null = null;
   registered: Operation[] = [];
   private accountTimer: unknown = null;
@@ -407,11 +430,25 @@ export class MainWindow {
     }
   }
   afterSignIn(): void {
+    this.rereadComputers();
     this.refreshAccount(0);
+  }
+  /** The list and its csrf may be the previous account's: forgotten, then read again. */
+  rereadComputers(): void {
+    this.computers?.clear();
+    this.refreshComputers(true);
+  }
+  computersChanged(state: ComputersState): void {
+    // Previews and Recent claim the list's principal here, before the list is shown.
+    if (state.status === "ready") this.computersLiveAt = (this.launch.now ?? Date.now)();
+    else if (state.status !== "unavailable") this.computersLiveAt = null;
+    this.send("computers", state);
+    // Picture in picture's panel updates here once it exists.
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
     // Each store's owner adds its own deletion here.
+    this.computers?.clear();
   }
 
   /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
@@ -422,6 +459,50 @@ export class MainWindow {
     } catch {
       return null;
     }
+  }
+
+  // Host changes ---------------------------------------------------------------------------------
+
+  /** The native question before a host change; true only for its action button. */
+  async confirmHostChange(change: HostChangeLike): Promise<boolean> {
+    const box = hostChangeBox(change, dirname(process.execPath));
+    if (!box) return false;
+    this.showWindow();
+    const { response } = await this.modal(box);
+    // Picture in picture's elevation hold opens here, after a yes, once its prompts exist.
+    return response === 0;
+  }
+  /**
+   * Runs a host change; while its administrator prompt shows the person still counts as in the app
+   * once picture in picture's prompts exist.
+   */
+  hostChange<T>(change: () => Promise<T>): Promise<T> {
+    return Promise.resolve().then(change);
+  }
+  /** A host change through the page: the tray menu is rebuilt afterwards, whatever its end. */
+  async hostChangeFromPage<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hostChange(change);
+    } finally {
+      updateTray(this);
+    }
+  }
+  /** Copies an administrator command for the page. */
+  async copyCommand(command: string | null): Promise<{ copied: true }> {
+    if (command === null) throw new PageApiError("NO_COMMAND");
+    await clipboard.writeText(command);
+    return { copied: true };
+  }
+  /** The installed copy starts once this one has quit, and takes over the data folder and the lock. */
+  restartFrom(appPath: string): void {
+    this.timers.setTimeout(() => {
+      app.relaunch({ execPath: appPath, args: [] });
+      this.quit();
+    }, FINISH_RESTART_MS);
+  }
+  setupChanged(state: unknown): void {
+    this.send("hostSetup", state);
+    updateTray(this);
   }
 
   /** Whether picture in picture is on; off until its panel exists. */
@@ -534,11 +615,39 @@ export function pageHandlers(main: MainWindow): Handlers {
       await main.services.openBrowser(`${HOME}downloads`);
     },
   };
+  const provision = main.hostProvision;
+  if (provision) {
+    handlers.hostView = () => provision.view();
+    // What runs comes from a fresh view, never from the page.
+    handlers.hostSetup = async () => {
+      const view = await provision.view();
+      const setup = view.actions.setup;
+      if (!setup) throw new PageApiError(view.state === "finish-setup" ? "USE_FINISH" : "NO_SETUP");
+      return provision.start(setup.force);
+    };
+    handlers.hostSetupState = () => provision.setupState();
+    handlers.hostSetupCancel = () => provision.cancel();
+    handlers.hostSetupCopyCommand = () => main.copyCommand(provision.manualCommand());
+    handlers.hostStopReceivingHelp = () => main.hostChangeFromPage(() => provision.stopReceivingHelp());
+    handlers.hostResetIdentity = () => main.hostChangeFromPage(() => provision.resetIdentity());
+    handlers.hostFinishSetup = async () => {
+      const result = await main.hostChange(() => provision.finishSetup());
+      if (result.installed) main.restartFrom(result.appPath);
+      return result;
+    };
+  }
   if (account) {
     handlers.account = () => account.state();
     handlers.refreshAccount = async () => {
       await account.refresh();
       return account.state();
+    };
+  }
+  const computers = main.computers;
+  if (computers) {
+    handlers.computers = () => {
+      main.refreshComputers(false);
+      return computers.state();
     };
   }
   if (signIn) {
@@ -559,8 +668,10 @@ function defaultServices(): ServiceFactories {
   return {
     post: (partition) => partitionPost(partition),
     account: (options) => new Account(options),
+    computers: (options) => new Computers(options),
     signIn: (options) => new LoopbackSignIn(options),
     openBrowser,
+    hostProvision: (options) => new HostProvision(options),
     host: {
       status: host.status,
       list: host.list,
@@ -604,6 +715,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   const fetch: Fetch = (input, init) => main.remoteSession().fetch(input, init);
 
   // 11. Computers.
+  main.computers = services.computers({ fetch, post, changed: (state) => main.computersChanged(state) });
 
   // 12. Account.
   main.account = services.account({
@@ -614,6 +726,18 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   });
 
   // 13-15. Host provisioning, host enrolment and the host component.
+  main.hostProvision = services.hostProvision({
+    installer: launch.hostInstall,
+    status: () => services.host.status(),
+    location: () => appLocation({ packaged: app.isPackaged }),
+    confirm: (change) => main.confirmHostChange(change),
+    readStatus: () => readStatusFile(),
+    readMarker: () => removedMarker(),
+    readService: () => serviceState(),
+    // Finish setup runs over the updater's feed; it joins with its own module.
+    finish: null,
+    changed: (state) => main.setupChanged(state),
+  });
 
   // 16. Loopback sign-in.
   main.signIn = services.signIn({
@@ -632,7 +756,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   timers.setInterval(() => {
     if (main.homeVisible() || main.pipVisible()) main.refreshComputers(true);
   }, COMPUTERS_INTERVAL_MS);
-  timers.setInterval(() => rebuildTrayMenu(main), TRAY_INTERVAL_MS);
+  timers.setInterval(() => updateTray(main), TRAY_INTERVAL_MS);
 
   // 19. Key settings and keyboard capture.
   // 20. The picture-in-picture panel.
@@ -662,7 +786,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     },
   });
   main.tray = createTray(main.icon, () => main.showWindow());
-  rebuildTrayMenu(main);
+  updateTray(main);
   main.registered = registerPageApi(
     (channel, listener) => ipcMain.handle(channel, listener),
     (event) => main.trusted(event),
@@ -677,6 +801,25 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     },
   );
   return main;
+}
+
+/** Reads the host view anew (a failure gives none), then rebuilds the tray's menu from it. */
+export function updateTray(main: MainWindow): void {
+  const provision = main.hostProvision;
+  if (!provision) {
+    rebuildTrayMenu(main);
+    return;
+  }
+  provision.view().then(
+    (view) => {
+      main.trayView = view;
+      rebuildTrayMenu(main);
+    },
+    () => {
+      main.trayView = null;
+      rebuildTrayMenu(main);
+    },
+  );
 }
 
 /** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */

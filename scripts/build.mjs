@@ -25,6 +25,10 @@ const copyStatic = (from, to) => {
 };
 copyStatic(join(root, "app", "ui"), join(out, "ui"));
 
+// The elevated host helpers ship in the `host` folder above the modules' own, where the host
+// installer looks for them when no resources folder is named.
+cpSync(join(root, "app", "host"), join(root, "build", "host"), { recursive: true });
+
 // Resource files that ship beside the main-process modules (helper scripts the modules read or run).
 for (const entry of readdirSync(join(root, "app"), { withFileTypes: true })) {
   if (entry.isFile() && !entry.name.endsWith(".ts")) cpSync(join(root, "app", entry.name), join(out, entry.name));

@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EnrolError, MESSAGES, ProcessFailure, run, sha256File, verifyLinuxPackage } from "../app/host-enrol";
 import { AGENT, MSH, gzip, linuxEntries, sha256, tar, type TarEntry } from "./package-maker";
@@ -41,7 +42,7 @@ describe("verifyLinuxPackage with the system tar", () => {
     expect(fs.readFileSync(path.join(folder, "meshagent"))).toEqual(AGENT);
     expect(fs.readFileSync(path.join(folder, "meshagent.msh"), "utf8")).toBe(MSH);
     expect(calls).toEqual([
-      ["/usr/bin/tar", "-tzf", file],
+      ["/usr/bin/tar", "--numeric-owner", "-tvzf", file],
       [
         "/usr/bin/tar",
         "-xzf",
@@ -92,6 +93,35 @@ describe("verifyLinuxPackage with the system tar", () => {
     expect(fs.existsSync(path.join(dir, "..", "x"))).toBe(false);
   });
 
+  it("refuses a small package that would unpack past 128 MiB before tar writes anything", async () => {
+    const huge = Buffer.alloc(128 * 1024 * 1024 + 1);
+    const entries = replaced("meshagent", { data: huge });
+    const file = path.join(dir, "zef-remote-host-linux.tar.gz");
+    fs.writeFileSync(file, zlib.gzipSync(tar(entries), { level: 1 }));
+    expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
+    const error = await rejection(verifyLinuxPackage(file, dir, AGENT_SHA));
+    expect(error).toMatchObject({ code: "PACKAGE_MISMATCH", message: MESSAGES.PACKAGE_MISMATCH });
+    expect(fs.existsSync(path.join(dir, "zef-remote-host"))).toBe(false);
+  });
+
+  it.each([
+    ["a device node", "crw-r--r-- 0/0             1,3 1970-01-01 00:00 zef-remote-host/meshagent"],
+    ["a line tar does not write", "zef-remote-host/meshagent"],
+    [
+      "sizes past the bound together",
+      `-rw-r--r-- 0/0 ${64 * 1024 * 1024 + 1} 1970-01-01 00:00 zef-remote-host/meshagent\n-rw-r--r-- 0/0 ${64 * 1024 * 1024} 1970-01-01 00:00 zef-remote-host/install.sh`,
+    ],
+  ])("refuses a listing with %s and extracts nothing", async (_label, listing) => {
+    const calls: string[][] = [];
+    const exec = (command: string, args: readonly string[]): Promise<string> => {
+      calls.push([command, ...args]);
+      return Promise.resolve(`${listing}\n`);
+    };
+    const error = await rejection(verifyLinuxPackage(path.join(dir, "p.tar.gz"), dir, AGENT_SHA, { exec }));
+    expect(error).toMatchObject({ code: "PACKAGE_MISMATCH" });
+    expect(calls).toHaveLength(1);
+  });
+
   it("passes a failing tar run unchanged", async () => {
     const file = path.join(dir, "zef-remote-host-linux.tar.gz");
     fs.writeFileSync(file, "not gzip at all");
@@ -128,12 +158,10 @@ describe("the tar runner", () => {
     expect((error as Error).message).toMatch(message);
   });
 
-  it("rejects past its time limit even while a process the child left behind holds the pipes", async () => {
+  it("resolves on the child's exit with its output while a process it left behind holds the pipes", async () => {
     const behind = leavesProcessBehind();
     try {
-      const error = await rejection(run(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 }));
-      expect(error).toBeInstanceOf(ProcessFailure);
-      expect((error as Error).message).toMatch(/timed out/);
+      await expect(run(behind.command, behind.args, { timeoutMs: 120_000 })).resolves.toBe("started\n");
     } finally {
       behind.stop();
     }

@@ -157,7 +157,7 @@ describe("install", () => {
 
   it.each<["linux" | "win32", () => void, RegExp]>([
     ["linux", () => linux.prompt("none"), /^'sudo' 'sh' '.*' 'install' '.*zef-remote-host-[^']*' /],
-    ["win32", () => (win.launcherExit = 1224), /^powershell\.exe .* -PackageDir .*zef-remote-host-/],
+    ["win32", () => (win.launcherExit = 1224), /^powershell\.exe .* '-PackageDir' '.*zef-remote-host-/],
   ])(
     "with no prompt on %s keeps the folder the command names until its cleanup runs",
     async (platform, arrange, command) => {

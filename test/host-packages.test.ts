@@ -146,10 +146,21 @@ describe("zip reader", () => {
     ["a comment running past the end record", () => commentTooLong(), DAMAGED],
     ["a local header offset into the directory", () => localInDirectory(), DAMAGED],
     ["entries that share their data", () => zip([exe, { name: "README.txt", data: AGENT, sameAs: 0 }]), DAMAGED],
+    // The declared sizes are counted before anything is inflated: a damaged first entry is not reached.
+    ["entries declaring more than 128 MiB together", () => pastTheBound(), UNEXPECTED],
   ])("refuses %s", (_label, make, message) => {
     expect(refusal(() => unzip(make(), PACKAGES.win32))).toEqual({ code: "PACKAGE_INVALID", message });
   });
 });
+
+function pastTheBound(): Buffer {
+  const MiB = 1024 * 1024;
+  return zip([
+    { ...(windowsEntries()[0] as ZipEntry), crc: 1 },
+    { name: "README.txt", data: "r", size: 64 * MiB },
+    { name: "NOTICE.txt", data: "n", size: 64 * MiB },
+  ]);
+}
 
 function truncatedDeflate(): Buffer {
   // Cut the deflate data of the only entry short and move the directory up against it.
@@ -421,6 +432,41 @@ describe("preparePackage", () => {
       code: "INSTALL_FAILED",
       message: "Could not prepare the package: EFBIG",
     });
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it("refuses a FIFO swapped in after the link test, without waiting for a writer", () => {
+    const built = linuxPackage();
+    const file = place(built.bytes);
+    const source = `
+      const fs = require("node:fs");
+      const { execFileSync } = require("node:child_process");
+      const lstat = fs.lstatSync;
+      // The package is swapped for a FIFO between the link test and the open.
+      fs.lstatSync = (file, ...rest) => {
+        const status = lstat(file, ...rest);
+        fs.lstatSync = lstat;
+        fs.unlinkSync(file);
+        execFileSync("mkfifo", [file]);
+        return status;
+      };
+      const { preparePackage } = require(${JSON.stringify(path.join(__dirname, "..", "build", "app", "host-install.js"))});
+      const [file, agentSha256, packageSha256, tmpdir] = process.argv.slice(1);
+      try {
+        preparePackage(file, { platform: "linux", agentSha256, packageSha256, tmpdir });
+        process.stdout.write("prepared");
+      } catch (error) {
+        process.stdout.write(JSON.stringify({ code: error.code, message: error.message }));
+      }
+    `;
+    const target = fresh();
+    const output = execFileSync(
+      process.execPath,
+      ["-e", source, file, built.agentSha256, built.packageSha256, target],
+      { encoding: "utf8", timeout: 20_000 },
+    );
+    expect(JSON.parse(output)).toEqual({ code: "PACKAGE_INVALID", message: "Package file missing" });
+    expect(fs.statSync(file).isFIFO()).toBe(true);
     expect(fs.readdirSync(target)).toEqual([]);
   });
 

@@ -21,13 +21,13 @@ import {
   serviceState,
   underFolder,
   windowsZefData,
-  type AppLocation,
   type FsImpl,
   type HostStatusInput,
   type Run,
   type ServiceState,
   type StatusDocument,
 } from "../app/host-provision";
+import { hostLocation } from "./host-location";
 import { HostNamespace } from "./platform/host-namespace";
 
 const ID = "123456789";
@@ -519,15 +519,7 @@ describe("where the application runs", () => {
   });
 });
 
-const location = (fields: Partial<AppLocation> = {}): AppLocation => ({
-  platform: "linux",
-  arch: "x64",
-  packaged: true,
-  appImage: false,
-  outsideProgramFiles: false,
-  helperTrusted: true,
-  ...fields,
-});
+const location = hostLocation;
 const installed = (zefRemoteId: string | null = ID): HostStatusInput => ({
   installed: true,
   problem: null,

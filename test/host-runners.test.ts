@@ -63,11 +63,12 @@ describe("defaultRun", () => {
     expect(result).toMatchObject({ status: null, timedOut: true });
   });
 
-  it("settles past its time limit even while a process the child left behind holds the pipes", async () => {
+  it("settles on the child's exit with its code and output while a process it left behind holds the pipes", async () => {
     const behind = leavesProcessBehind();
     try {
-      const result = await defaultRun(behind.command, behind.args, { timeoutMs: 300, killGraceMs: 100 });
-      expect(result).toMatchObject({ status: null, timedOut: true });
+      // A limit far past the test's own: the run must end on the exit, not on the limit.
+      const result = await defaultRun(behind.command, behind.args, { timeoutMs: 120_000 });
+      expect(result).toEqual({ status: 0, stdout: "started\n", stderr: "" });
     } finally {
       behind.stop();
     }
@@ -322,12 +323,22 @@ describe("runWindows", () => {
       {
         code: "ELEVATION_UNAVAILABLE",
         message: "Administrator approval could not be obtained",
-        manualCommand: `powershell.exe -NoProfile -ExecutionPolicy Bypass -File "${helper}" -Action Provision -Force`,
+        manualCommand: `powershell.exe '-NoProfile' '-ExecutionPolicy' 'Bypass' '-File' '${helper}' '-Action' 'Provision' '-Force'`,
       },
     ],
   ])("a launcher exit of %s fails with its code", async (exit, expected) => {
     win.launcherExit = exit;
     expect(fields(await failure(runWindows(["-Action", "Provision", "-Force"], options())))).toMatchObject(expected);
+  });
+
+  it("quotes the administrator's command for PowerShell, so a folder name is never evaluated", async () => {
+    win.launcherExit = 1224;
+    const dir = "C:\\Users\\O'Brien\\AppData\\Local\\Temp\\$(Remove-Item C:\\ -Recurse) `x`";
+    const error = fields(await failure(runWindows(["-Action", "Install", "-PackageDir", dir], options())));
+    expect(error["manualCommand"]).toBe(
+      `powershell.exe '-NoProfile' '-ExecutionPolicy' 'Bypass' '-File' '${helper}' '-Action' 'Install' '-PackageDir' ` +
+        "'C:\\Users\\O''Brien\\AppData\\Local\\Temp\\$(Remove-Item C:\\ -Recurse) `x`'",
+    );
   });
 
   it.each<[number, string]>([

@@ -1,7 +1,7 @@
 // The entry, started as a real process against the electron stand-in: launch modes, exit codes, the one
 // lines on the error stream, optional modules, the channel's name, one instance and the X11 restart.
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EntryLab, type EntryReport } from "./platform/run-entry";
 
@@ -177,7 +177,9 @@ describe("the X11 restart", () => {
     const seen = join(folder, "seen");
     writeFileSync(image, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`);
     chmodSync(image, 0o755);
-    const run = await lab.run(plain, { args: ["a b"], env: { ...wayland, APPIMAGE: image } });
+    // The executable (here the interpreter) runs from inside APPDIR, as from an AppImage's mount.
+    const appDir = dirname(process.execPath);
+    const run = await lab.run(plain, { args: ["a b"], env: { ...wayland, APPIMAGE: image, APPDIR: appDir } });
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(only(run.reports).record.relaunches).toEqual([
       { args: [join(plain, "main.js"), "a b", "--ozone-platform=x11"], execPath: image },
@@ -185,15 +187,26 @@ describe("the X11 restart", () => {
     expect(readFileSync(seen, "utf8")).toBe(`${join(plain, "main.js")}\na b\n--ozone-platform=x11\n`);
   });
 
-  it.each([["Zef_Remote.AppImage"], ["/nowhere/Zef_Remote.AppImage"], ["/tmp"], [""]])(
-    "restarts the present program when APPIMAGE is %j",
-    async (value) => {
-      const run = await lab.run(plain, { env: { ...wayland, APPIMAGE: value } });
-      expect(run.code).toBe(0);
-      expect(run.reports).toHaveLength(2);
-      expect(run.reports[0]!.record.relaunches).toEqual([{ args: [join(plain, "main.js"), "--ozone-platform=x11"] }]);
-    },
-  );
+  it.each([
+    ["Zef_Remote.AppImage", "inside"],
+    ["/nowhere/Zef_Remote.AppImage", "inside"],
+    ["/tmp", "inside"],
+    ["", "inside"],
+    // Inherited from another AppImage's environment: this process does not run from its mount.
+    ["other", "/tmp/.mount_Other"],
+    ["other", ""],
+    ["other", "none"],
+  ])("restarts the present program when APPIMAGE is %j and APPDIR %j", async (value, dir) => {
+    const other = join(lab.dir, "Other.AppImage");
+    writeFileSync(other, "#!/bin/sh\nexit 7\n");
+    chmodSync(other, 0o755);
+    const env: Record<string, string> = { ...wayland, APPIMAGE: value === "other" ? other : value };
+    if (dir !== "none") env["APPDIR"] = dir === "inside" ? dirname(process.execPath) : dir;
+    const run = await lab.run(plain, { env });
+    expect(run.code).toBe(0);
+    expect(run.reports).toHaveLength(2);
+    expect(run.reports[0]!.record.relaunches).toEqual([{ args: [join(plain, "main.js"), "--ozone-platform=x11"] }]);
+  });
 
   it.each([
     ["a display platform chosen", ["--ozone-platform=wayland"], wayland, { relaunch: false, pip: false }],

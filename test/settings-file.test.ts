@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +63,22 @@ describe("the shared settings file", () => {
     expect(new SettingsFile(join(blocked, "settings.json")).write("keys", 1)).toBe(false);
     expect(readdirSync(blocked)).toEqual(["settings.json"]);
     expect(onDisk()).toEqual({ homeSections: { x: 1 } });
+  });
+
+  it("reads a file an editor saved with a byte-order mark, so a write keeps the other owners' keys", () => {
+    writeFileSync(path, '\uFEFF{"homeSections": {"x": 1}, "pip": 2}');
+    const file = new SettingsFile(path);
+    expect(file.read("pip")).toBe(2);
+    expect(file.write("keys", { off: [] })).toBe(true);
+    expect(onDisk()).toEqual({ homeSections: { x: 1 }, pip: 2, keys: { off: [] } });
+  });
+
+  it("skips a FIFO in the file's place without waiting for a writer, and writes nothing over it", () => {
+    execFileSync("mkfifo", [path]);
+    const file = new SettingsFile(path);
+    expect(file.load()).toEqual({ ok: false });
+    expect(file.write("keys", { a: 1 })).toBe(false);
+    expect(statSync(path).isFIFO()).toBe(true);
   });
 
   it("makes a missing folder, private, and keeps the file private whatever the creation mask", () => {

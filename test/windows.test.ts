@@ -13,9 +13,12 @@ import {
   type SignInStateLike,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
+import type { ComputersState } from "../app/computers";
+import { HostProvision } from "../app/host-provision";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
+import { ComputersService, entryId, PERSONAL } from "./platform/computers-service";
 import { WebService } from "./platform/web-service";
 
 const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
@@ -57,6 +60,37 @@ class FakeAccount {
     this.options.changed({ status });
   }
 }
+class FakeComputers {
+  reads = 0;
+  clears = 0;
+  status = "unknown";
+  fail = false;
+  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
+  state(): ComputersState {
+    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"] };
+  }
+  refresh(): Promise<unknown> {
+    this.reads += 1;
+    return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
+  }
+  clear(): void {
+    this.clears += 1;
+    this.status = "signed-out";
+  }
+  principal(): string | null {
+    return null;
+  }
+}
+const EMPTY_COMPUTERS: ComputersState = {
+  status: "unknown",
+  now: null,
+  skew: 0,
+  truncated: false,
+  tenants: [],
+  computers: [],
+  features: { organisations: false, presence: false },
+  organisations: [],
+};
 class FakeSignIn {
   starts: unknown[] = [];
   cancels = 0;
@@ -118,6 +152,7 @@ interface World {
   clock: FakeClock;
   account: FakeAccount;
   signIn: FakeSignIn;
+  computers: FakeComputers;
   made: string[];
   opened: string[];
   /** The events the page received, by name. */
@@ -133,6 +168,7 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
   const opened: string[] = [];
   let account: FakeAccount | null = null;
   let signIn: FakeSignIn | null = null;
+  let computers: FakeComputers | null = null;
   const host = new FakeHost();
   const services: ServiceFactories = {
     host,
@@ -144,6 +180,10 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
       made.push("account");
       return (account = new FakeAccount(o));
     },
+    computers: (o) => {
+      made.push("computers");
+      return (computers = new FakeComputers(o));
+    },
     signIn: (o) => {
       made.push("signIn");
       return (signIn = new FakeSignIn(o));
@@ -152,6 +192,9 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
       opened.push(url);
       return Promise.resolve();
     },
+    // This machine's own host files and service manager stay out of these tests.
+    hostProvision: (o) =>
+      new HostProvision({ ...o, readStatus: () => null, readMarker: () => false, readService: () => null }),
   };
   const main = createWindow({
     pip: options.pip ?? true,
@@ -168,7 +211,7 @@ function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platfo
     window.webContents.sent.map(
       ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
     );
-  return { main, window, clock, account: account!, signIn: signIn!, host, made, opened, sent };
+  return { main, window, clock, account: account!, signIn: signIn!, computers: computers!, host, made, opened, sent };
 }
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const page = (world: World) => ({ sender: world.window.webContents });
@@ -209,7 +252,7 @@ describe("creating the main window", () => {
 
   it("constructs the services in order, each with the functions of main it needs", async () => {
     const world = start();
-    expect(world.made).toEqual(["post", "account", "signIn"]);
+    expect(world.made).toEqual(["post", "computers", "account", "signIn"]);
     // Both read the service through the one partition, with its cookies.
     electron.network.use(() => Promise.resolve(new Response("{}")));
     await world.account.options.fetch(`${HOME}zef-auth/profile/data`, {});
@@ -828,6 +871,14 @@ describe("the page API of the main window", () => {
       "hostRevokePerson",
       "hostEndSession",
       "hostCapabilities",
+      "hostView",
+      "hostSetup",
+      "hostSetupState",
+      "hostSetupCancel",
+      "hostSetupCopyCommand",
+      "hostStopReceivingHelp",
+      "hostResetIdentity",
+      "hostFinishSetup",
       "hostGetInstaller",
       "updateState",
       "installUpdate",
@@ -836,6 +887,7 @@ describe("the page API of the main window", () => {
       "signInState",
       "account",
       "refreshAccount",
+      "computers",
     ]);
     expect(electron.ipcMain.channels().sort()).toEqual(world.main.registered.map((name) => `zef:${name}`).sort());
     expect(world.main.registered.every((name) => OPERATIONS.includes(name))).toBe(true);
@@ -843,24 +895,10 @@ describe("the page API of the main window", () => {
 });
 
 describe("main's helpers", () => {
-  class FakeComputers {
-    reads = 0;
-    status = "unknown";
-    fail = false;
-    state() {
-      return { status: this.status };
-    }
-    refresh(): Promise<unknown> {
-      this.reads += 1;
-      return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
-    }
-  }
   function withComputers(signedIn = true) {
     const world = start();
-    const computers = new FakeComputers();
-    world.main.computers = computers;
     if (signedIn) world.account.status = "signed-in";
-    return { ...world, computers };
+    return world;
   }
 
   it("reads the computers list only while signed in, unforced at most once in 5 s", () => {
@@ -914,6 +952,50 @@ describe("main's helpers", () => {
     world.clock.advance(5000);
     world.account.publish("signed-in");
     expect(world.computers.reads).toBe(forced === null ? 0 : forced ? 2 : 1);
+  });
+
+  it("relays every computers state, keeping the last good read's time for picture in picture", async () => {
+    const world = withComputers();
+    world.window.webContents.finishLoad();
+    await settle();
+    const push = (status: ComputersState["status"]) => world.computers.options.changed({ ...EMPTY_COMPUTERS, status });
+    push("ready");
+    const readyAt = world.clock.now();
+    expect(world.main.computersLiveAt).toBe(readyAt);
+    world.clock.advance(40_000);
+    push("unavailable");
+    expect(world.main.computersLiveAt).toBe(readyAt);
+    push("signed-out");
+    expect(world.main.computersLiveAt).toBeNull();
+    expect(
+      world
+        .sent()
+        .filter(([name]) => name === "computers")
+        .map(([, state]) => (state as ComputersState).status),
+    ).toEqual(["ready", "unavailable", "signed-out"]);
+  });
+
+  it("answers the page's computers call with the state of the moment, reading at most once in 5 s", async () => {
+    const world = withComputers();
+    world.computers.status = "ready";
+    const ask = () => electron.ipcMain.invoke("zef:computers", page(world));
+    await expect(ask()).resolves.toMatchObject({ status: "ready", computers: [] });
+    await ask();
+    expect(world.computers.reads).toBe(1);
+    world.clock.advance(5000);
+    await ask();
+    expect(world.computers.reads).toBe(2);
+  });
+
+  it("forgets the list with the account, and after a sign-in forgets it and reads it again", () => {
+    const world = withComputers();
+    world.account.publish("signed-out");
+    expect(world.computers.clears).toBe(1);
+    world.account.status = "signed-in";
+    const reads = world.computers.reads;
+    world.signIn.options.signedIn();
+    expect(world.computers.clears).toBe(2);
+    expect(world.computers.reads).toBe(reads + 1);
   });
 
   it("counts a native question as open until it is answered or fails", async () => {
@@ -1001,6 +1083,22 @@ describe("the account and sign-in, wired for real against the web service", () =
     await expect(electron.ipcMain.invoke("zef:account", { sender: window.webContents })).resolves.toMatchObject({
       status: "signed-in",
     });
+  });
+
+  it("reads the computers list once the account is signed in and relays it, its csrf kept back", async () => {
+    const { service, window, events } = await real(true);
+    const list = new ComputersService(service);
+    list.model.computers = [{ entryId: entryId(1), tenantId: PERSONAL, zefRemoteId: "123456789", name: "Laptop" }];
+    window.webContents.finishLoad();
+    const ready = () => (events("computers").at(-1) as ComputersState | undefined)?.status;
+    await expect.poll(ready, LOADED).toBe("ready");
+    const last = events("computers").at(-1) as ComputersState;
+    expect(last.computers.map((tile) => tile.name)).toEqual(["Laptop"]);
+    const csrf = [...service.sessions.values()][0]!.csrf;
+    expect(JSON.stringify(events("computers"))).not.toContain(csrf);
+    const answer = await electron.ipcMain.invoke("zef:computers", { sender: window.webContents });
+    expect(JSON.stringify(answer)).not.toContain(csrf);
+    expect(service.sent("computers")).toHaveLength(1);
   });
 
   it("starts a browser sign-in from the page and relays its states", async () => {

@@ -19,22 +19,43 @@ printf 'PATH=%s LC_ALL=%s\\n' "$PATH" "$LC_ALL" > ${STANDIN_FOLDER}/systemctl.en
 exit "$(cat ${STANDIN_FOLDER}/unit.status 2>/dev/null || echo 0)"
 `;
 
-const SETUP = `set -e
+// Binds a stand-in over a system program: over the file where it exists, else into an overlay of its
+// folder. The program it replaces stays reachable as ${STANDIN_FOLDER}/real-<name>.
+const PLACE = `place() {
+  name=$(basename "$2")
+  printf '%s' "$1" > ${STANDIN_FOLDER}/$name
+  chmod 0755 ${STANDIN_FOLDER}/$name
+  if [ -e "$2" ]; then
+    cp "$2" ${STANDIN_FOLDER}/real-$name
+    mount --bind ${STANDIN_FOLDER}/$name "$2"
+  else
+    mkdir ${STANDIN_FOLDER}/upper-$name ${STANDIN_FOLDER}/work-$name
+    cp ${STANDIN_FOLDER}/$name ${STANDIN_FOLDER}/upper-$name/$name
+    mount -t overlay zef-test-bin -o lowerdir=$(dirname "$2"),upperdir=${STANDIN_FOLDER}/upper-$name,workdir=${STANDIN_FOLDER}/work-$name $(dirname "$2")
+  fi
+}
+`;
+
+function setup(tmpfs: readonly string[], programs: readonly string[]): string {
+  return `set -e
 mount -t tmpfs -o mode=0755 zef-test-run /run
 mkdir -m 0755 ${STANDIN_FOLDER}
-printf '%s' "$ZEF_SYSTEMCTL" > ${STANDIN_FOLDER}/systemctl
-chmod 0755 ${STANDIN_FOLDER}/systemctl
-if [ -e /usr/bin/systemctl ]; then
-  mount --bind ${STANDIN_FOLDER}/systemctl /usr/bin/systemctl
-else
-  mkdir ${STANDIN_FOLDER}/upper ${STANDIN_FOLDER}/work
-  cp ${STANDIN_FOLDER}/systemctl ${STANDIN_FOLDER}/upper/systemctl
-  mount -t overlay zef-test-bin -o lowerdir=/usr/bin,upperdir=${STANDIN_FOLDER}/upper,workdir=${STANDIN_FOLDER}/work /usr/bin
-fi
+${tmpfs.map((folder) => `mount -t tmpfs -o mode=0755 zef-test-tmp ${folder}`).join("\n")}
+${PLACE}
+${programs.map((target, index) => `place "$ZEF_PROGRAM_${index}" ${target}`).join("\n")}
 echo ready
 # Held until the test process closes its end of standard input, or goes away without doing so.
 exec cat > /dev/null
 `;
+}
+
+export interface NamespaceOptions {
+  /** Further folders that get a fresh tmpfs of their own (/run always does). */
+  tmpfs?: readonly string[];
+  /** Stand-ins bound over system programs, by absolute path: each one's script text. The service
+   * manager's default stand-in answers only the local access channel's question. */
+  programs?: Readonly<Record<string, string>>;
+}
 
 export interface UnitAnswer {
   /** The lines the service manager prints. */
@@ -51,15 +72,22 @@ export class HostNamespace {
   ) {}
 
   /** The namespace, or the reason it cannot be made on this machine. */
-  static async open(): Promise<HostNamespace | string> {
+  static async open(options: NamespaceOptions = {}): Promise<HostNamespace | string> {
     if (process.platform !== "linux") return "private mount namespaces need Linux";
     if (process.getuid?.() !== 0) return "a private mount namespace with a root-owned /run needs root";
     const tools = ["unshare", "nsenter", "python3"].map((name) => which(name));
     const [unshare, nsenter] = tools;
     if (!unshare || !nsenter || !tools[2]) return "unshare, nsenter or python3 is missing";
-    const holder = spawn(unshare, ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", SETUP], {
+    const programs = Object.entries({ "/usr/bin/systemctl": SYSTEMCTL, ...options.programs });
+    const env: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" };
+    programs.forEach(([, text], index) => (env[`ZEF_PROGRAM_${index}`] = text));
+    const script = setup(
+      options.tmpfs ?? [],
+      programs.map(([target]) => target),
+    );
+    const holder = spawn(unshare, ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", script], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", ZEF_SYSTEMCTL: SYSTEMCTL },
+      env,
     });
     let errors = "";
     holder.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));

@@ -1,0 +1,77 @@
+// The application's native questions before a host change, as data: the action first, Cancel last and
+// the default, and Escape answering Cancel. Only the main window asks them, through its `modal`.
+import type { MessageBoxOptions } from "electron";
+
+export interface HostChangeLike {
+  readonly kind: string;
+  readonly sha256?: unknown;
+}
+
+interface Question {
+  readonly type: "question" | "warning";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: (change: HostChangeLike, folder: string) => string;
+  readonly button: string;
+}
+
+export const HOST_CHANGES: Readonly<Record<"stop" | "reset" | "reset-offline" | "finish" | "update", Question>> =
+  Object.freeze({
+    stop: Object.freeze({
+      type: "warning",
+      title: "Stop receiving help",
+      message: "Stop receiving help?",
+      detail: () =>
+        "Nobody can ask to connect to this computer until you turn it on again here. It may get a new ID then. An administrator prompt follows.",
+      button: "Stop receiving help",
+    }),
+    reset: Object.freeze({
+      type: "warning",
+      title: "Reset this computer's ID",
+      message: "Reset this computer's ID?",
+      detail: () => "This computer gets a new ID and the old one stops working. An administrator prompt follows.",
+      button: "Reset ID",
+    }),
+    "reset-offline": Object.freeze({
+      type: "warning",
+      title: "Reset this computer's ID",
+      message: "Reset the ID while offline?",
+      detail: () =>
+        "Zef Remote can't reach the server to turn off the old ID. Nobody can connect with it while this computer is offline. To turn it off for good, connect to the internet first. An administrator prompt follows.",
+      button: "Reset anyway",
+    }),
+    finish: Object.freeze({
+      type: "question",
+      title: "Finish setting up Zef Remote",
+      message: "Finish setting up Zef Remote on this computer?",
+      detail: (_change: HostChangeLike, folder: string) =>
+        `Zef Remote downloads its verified installer and installs itself into Program Files, which lets this computer receive help, then restarts from there. The copy in ${folder} stays; you can delete it later. One administrator prompt follows.`,
+      button: "Finish setup",
+    }),
+    update: Object.freeze({
+      type: "question",
+      title: "Update the Zef Remote host",
+      message: "Update the Zef Remote host component on this computer?",
+      detail: (change: HostChangeLike) =>
+        `Zef Remote installs the verified host agent listed in its signed release (SHA-256 ${String(change.sha256 ?? "").slice(0, 16)}...). The host service restarts, so live sessions on this computer end. This computer keeps its Zef Remote ID. An administrator prompt follows.`,
+      button: "Update host",
+    }),
+  });
+
+/** The message box of a host change's question, or null for a kind that has none. */
+export function hostChangeBox(change: HostChangeLike, folder: string): MessageBoxOptions | null {
+  const question = Object.hasOwn(HOST_CHANGES, change.kind)
+    ? HOST_CHANGES[change.kind as keyof typeof HOST_CHANGES]
+    : null;
+  if (!question) return null;
+  return {
+    type: question.type,
+    title: question.title,
+    message: question.message,
+    detail: question.detail(change, folder),
+    buttons: [question.button, "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  };
+}

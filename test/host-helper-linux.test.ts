@@ -1,0 +1,330 @@
+// The elevated Linux helper for real: run as root through the host operations, the real runner and
+// the pkexec stand-in, inside a private mount namespace whose service manager really starts the agent.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { spawn } from "node:child_process";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  forgetIdentity,
+  install,
+  provision,
+  resetIdentity,
+  rollbackHost,
+  stopReceivingHelp,
+  updateHost,
+} from "../app/host-install";
+import { linuxPackage, sha256 } from "./package-maker";
+import { agentProgram, HELPER_DIR, HelperMachine, SETTINGS, TEST_FOLDER } from "./platform/host-system";
+
+const AGENT = "/opt/zef-remote-host/meshagent";
+const IDENTITY = "/var/lib/zef-remote/identity/meshagent.db";
+const MARKER = "/var/lib/zef-remote/host-removed";
+const UNIT = "/etc/systemd/system/ZefRemoteHost.service";
+
+const MACHINE = await HelperMachine.open();
+const skip = typeof MACHINE === "string";
+if (skip) console.warn(`host helper: cases skipped: ${MACHINE}`);
+
+const mode = (machine: HelperMachine, file: string): string =>
+  (fs.statSync(machine.path(file)).mode & 0o777).toString(8);
+
+describe.skipIf(skip)("the Linux host helper", () => {
+  const machine = MACHINE as HelperMachine;
+  const ops = () => machine.options;
+
+  afterAll(() => machine.close());
+
+  beforeEach(() => {
+    const pid = machine.mainPid();
+    if (pid !== null) process.kill(pid, "SIGKILL");
+    for (const folder of ["/opt/zef-remote-host", "/var/lib/zef-remote", TEST_FOLDER + "/units", "/run/zef-remote"]) {
+      fs.rmSync(machine.path(folder), { recursive: true, force: true });
+    }
+    for (const file of [UNIT, `${TEST_FOLDER}/retire`, `${TEST_FOLDER}/next-id`]) {
+      fs.rmSync(machine.path(file), { force: true });
+    }
+    fs.rmSync(machine.path("/run/zef-remote-helper"), { recursive: true, force: true });
+    machine.bundle();
+  });
+
+  it("sets the host up from the shipped files, then finds it running", async () => {
+    await expect(provision(ops())).resolves.toEqual({ provisioned: true, outcome: "installed", platform: "linux" });
+    expect(machine.mainPid()).not.toBeNull();
+    expect(machine.read(UNIT)).toContain(`ExecStart=${AGENT}`);
+    expect([mode(machine, AGENT), mode(machine, "/opt/zef-remote-host/meshagent.msh")]).toEqual(["700", "600"]);
+    expect(machine.read(AGENT)).toBe(agentProgram());
+    await vi.waitUntil(() => machine.reportedId() === "987654321", { timeout: 10_000 });
+    expect(mode(machine, "/var/lib/zef-remote/identity")).toBe("700");
+
+    await expect(provision(ops())).resolves.toMatchObject({ provisioned: true, outcome: "running" });
+  });
+
+  it.each([
+    ["no SHA256SUMS", () => machine.bundle(undefined, undefined, null), "MISSING"],
+    [
+      "an agent that differs from its sum",
+      () => machine.bundle(undefined, undefined, `${"0".repeat(64)}  meshagent\n${sha256(SETTINGS)}  meshagent.msh\n`),
+      "CHECKSUM",
+    ],
+    [
+      "a settings file with no server",
+      () => machine.bundle(undefined, "MeshServer=https://x/agent.ashx\n"),
+      "SETTINGS",
+    ],
+    [
+      "an agent that is a link",
+      () => {
+        const agent = machine.path(`${HELPER_DIR}/linux/meshagent`);
+        fs.renameSync(agent, `${agent}.real`);
+        fs.symlinkSync(`${HELPER_DIR}/linux/meshagent.real`, agent);
+      },
+      "NOT_A_FILE",
+    ],
+  ])("refuses shipped host files with %s and changes nothing", async (_name, spoil, reason) => {
+    spoil();
+    await expect(provision(ops())).rejects.toMatchObject({
+      code: "BUNDLE_INVALID",
+      message: `The host files shipped with the app are not valid (${reason})`,
+      reason,
+    });
+    expect(machine.exists(UNIT) || machine.exists("/opt/zef-remote-host/meshagent")).toBe(false);
+    expect(fs.readdirSync(machine.path("/opt")).filter((name) => name !== "zef-remote")).toEqual([]);
+  });
+
+  it("stops receiving help keeping the ID, stays off unless forced, and comes back with the same ID", async () => {
+    fs.writeFileSync(machine.path(`${TEST_FOLDER}/next-id`), "555666777");
+    await provision(ops());
+    await vi.waitUntil(() => machine.reportedId() === "555666777", { timeout: 10_000 });
+    machine.write("/var/lib/zef-remote/identity/approvals.db", "approved people\n", 0o600);
+
+    await expect(stopReceivingHelp(ops())).resolves.toEqual({ stopped: true, platform: "linux", identityKept: true });
+    expect(machine.mainPid()).toBeNull();
+    expect([machine.exists(UNIT), machine.exists(AGENT), machine.exists(MARKER)]).toEqual([false, false, true]);
+    expect(machine.exists("/var/lib/zef-remote/identity/approvals.db")).toBe(false);
+    expect(machine.read(IDENTITY)).toBe("555666777");
+
+    await expect(provision(ops())).resolves.toMatchObject({ provisioned: false, outcome: "removed-by-admin" });
+    expect(machine.exists(UNIT)).toBe(false);
+
+    fs.writeFileSync(machine.path(`${TEST_FOLDER}/next-id`), "111111111");
+    fs.rmSync(machine.path("/run/zef-remote/host-status.json"), { force: true });
+    await expect(provision({ ...ops(), force: true })).resolves.toMatchObject({
+      provisioned: true,
+      outcome: "restored",
+    });
+    expect(machine.exists(MARKER)).toBe(false);
+    await vi.waitUntil(() => machine.reportedId() === "555666777", { timeout: 10_000 });
+  });
+
+  it("sets a kept identity aside when it is not root's own file, and says why", async () => {
+    machine.write(IDENTITY, "");
+    await expect(provision(ops())).resolves.toEqual({
+      provisioned: true,
+      outcome: "installed",
+      platform: "linux",
+      identityRejected: "IDENTITY_EMPTY",
+    });
+  });
+
+  it("leaves a unit its administrator turned off, unless forced", async () => {
+    await provision(ops());
+    await machine.helper("uninstall"); // gone; then an administrator's own disabled copy of the unit
+    await provision(ops());
+    fs.writeFileSync(machine.path(`${TEST_FOLDER}/units/ZefRemoteHost.service.enabled`), "disabled\n");
+    await machine.run("/usr/bin/systemctl", ["stop", "--", "ZefRemoteHost.service"]);
+
+    await expect(provision(ops())).resolves.toMatchObject({ provisioned: false, outcome: "disabled" });
+    expect(machine.mainPid()).toBeNull();
+    await expect(provision({ ...ops(), force: true })).resolves.toMatchObject({ outcome: "started" });
+    expect(machine.mainPid()).not.toBeNull();
+  });
+
+  it("installs a prepared package, and refuses one whose files change after the check", async () => {
+    const tmpdir = fs.mkdtempSync(path.join(os.tmpdir(), "zef-helper-"));
+    const built = linuxPackage({ agent: agentProgram() });
+    const file = path.join(tmpdir, "zef-remote-host-linux.tar.gz");
+    fs.writeFileSync(file, built.bytes);
+    const options = { ...ops(), tmpdir, agentSha256: built.agentSha256, packageSha256: built.packageSha256 };
+    await expect(install(file, { ...options, purpose: "recover" })).resolves.toMatchObject({
+      installed: true,
+      agentSha256: built.agentSha256,
+    });
+    expect(machine.mainPid()).not.toBeNull();
+
+    // The folder is the person's: what lies there after the application's check is not what was checked.
+    const folder = fs.mkdtempSync(path.join(tmpdir, "prepared-"));
+    fs.writeFileSync(path.join(folder, "meshagent"), "#!/bin/sh\necho swapped\n");
+    fs.writeFileSync(path.join(folder, "meshagent.msh"), SETTINGS);
+    const swapped = await machine.helper("install", folder, built.agentSha256, sha256(SETTINGS), "enrol");
+    expect(swapped).toEqual({ status: 1, reply: { ok: false, error: "PACKAGE_INVALID" } });
+    fs.rmSync(path.join(folder, "meshagent"));
+    fs.symlinkSync(machine.path(AGENT), path.join(folder, "meshagent"));
+    expect((await machine.helper("install", folder, built.agentSha256, sha256(SETTINGS), "enrol")).reply).toEqual({
+      ok: false,
+      error: "PACKAGE_INVALID",
+    });
+    expect(sha256(fs.readFileSync(machine.path(AGENT)))).toBe(built.agentSha256);
+    fs.rmSync(tmpdir, { recursive: true, force: true });
+  });
+
+  describe("agent updates", () => {
+    const serve = (bytes: string) => async () => new Response(bytes);
+    const entry = (bytes: string) => ({
+      platform: "linux",
+      arch: "x64",
+      file: "meshagent",
+      sha256: sha256(bytes),
+      size: Buffer.byteLength(bytes),
+      url: "https://downloads.zefremote.example/meshagent",
+    });
+
+    it("updates the agent, keeps the ID, and rolls back to the previous one", async () => {
+      await provision(ops());
+      const before = sha256(agentProgram());
+      const next = agentProgram("other");
+      await expect(updateHost(entry(next), { ...ops(), confirmed: true, fetchImpl: serve(next) })).resolves.toEqual({
+        updated: true,
+        previousSha256: before,
+        sha256: sha256(next),
+      });
+      expect(machine.read(AGENT)).toBe(next);
+      expect(machine.read(IDENTITY)).toBe("987654321\n");
+
+      await expect(rollbackHost({ ...ops(), installedSha256: sha256(next) })).resolves.toEqual({
+        rolledBack: true,
+        sha256: before,
+      });
+      expect(machine.read(AGENT)).toBe(agentProgram());
+      expect(machine.mainPid()).not.toBeNull();
+      await expect(rollbackHost({ ...ops(), installedSha256: before })).rejects.toMatchObject({
+        code: "NOTHING_TO_ROLL_BACK",
+      });
+    });
+
+    it("puts the previous agent back when the new one does not stay up", async () => {
+      await provision(ops());
+      const broken = agentProgram("broken");
+      await expect(
+        updateHost(entry(broken), { ...ops(), confirmed: true, fetchImpl: serve(broken) }),
+      ).rejects.toMatchObject({
+        code: "UPDATE_FAILED",
+        helperError: "START_FAILED",
+        restored: true,
+        installedSha256: sha256(agentProgram()),
+      });
+      expect(machine.read(AGENT)).toBe(agentProgram());
+      expect(machine.mainPid()).not.toBeNull();
+    });
+
+    it("answers an update to the agent already installed without a previous one", async () => {
+      await provision(ops());
+      const same = agentProgram();
+      await expect(updateHost(entry(same), { ...ops(), confirmed: true, fetchImpl: serve(same) })).resolves.toEqual({
+        updated: true,
+        previousSha256: sha256(same),
+        sha256: sha256(same),
+      });
+    });
+  });
+
+  describe("resetting the ID", () => {
+    beforeEach(async () => {
+      fs.writeFileSync(machine.path(`${TEST_FOLDER}/next-id`), "222333444");
+      await provision(ops());
+      await vi.waitUntil(() => machine.reportedId() === "222333444", { timeout: 10_000 });
+      fs.writeFileSync(machine.path(`${TEST_FOLDER}/next-id`), "999888777");
+    });
+
+    it("retires the old ID through the agent, then comes back with a new one", async () => {
+      await expect(resetIdentity(ops())).resolves.toEqual({
+        reset: true,
+        platform: "linux",
+        retired: true,
+        oldIdStillRegistered: false,
+        outcome: "installed",
+      });
+      await vi.waitUntil(() => machine.reportedId() === "999888777", { timeout: 10_000 });
+    });
+
+    it("changes nothing when the server is out of reach, and goes on locally when forced", async () => {
+      fs.writeFileSync(machine.path(`${TEST_FOLDER}/retire`), "3");
+      await expect(resetIdentity(ops())).rejects.toMatchObject({ code: "RETIRE_UNAVAILABLE", reason: "UNREACHABLE" });
+      expect(machine.read(IDENTITY)).toBe("222333444");
+      await expect(resetIdentity({ ...ops(), forceLocal: true })).resolves.toMatchObject({
+        retired: false,
+        oldIdStillRegistered: true,
+      });
+      await vi.waitUntil(() => machine.reportedId() === "999888777", { timeout: 10_000 });
+    });
+
+    it("refuses while a remote session runs", async () => {
+      machine.write("/run/zef-remote/host-status.json", '{"schema":1,"state":"ready","sessionActive": true}\n');
+      await expect(resetIdentity(ops())).rejects.toMatchObject({ code: "SESSIONS_ACTIVE" });
+      expect(machine.read(IDENTITY)).toBe("222333444");
+    });
+  });
+
+  it("forgets the kept identity", async () => {
+    await provision(ops());
+    await stopReceivingHelp(ops());
+    await expect(forgetIdentity(ops())).resolves.toEqual({ forgotten: true, platform: "linux" });
+    expect(machine.exists("/var/lib/zef-remote/identity")).toBe(false);
+  });
+
+  it("answers BUSY while another run holds its lock", async () => {
+    fs.mkdirSync(machine.path("/run/zef-remote-helper"), { mode: 0o700 });
+    const holder = spawn("nsenter", [
+      `--mount=/proc/${machine.ns.strangerPid}/ns/mnt`,
+      "--",
+      "flock",
+      "/run/zef-remote-helper/lock",
+      "-c",
+      "echo held; exec cat",
+    ]);
+    await new Promise((resolve) => holder.stdout.once("data", resolve));
+    try {
+      await expect(provision(ops())).rejects.toMatchObject({ code: "BUSY" });
+      await expect(stopReceivingHelp(ops())).rejects.toMatchObject({ code: "BUSY" });
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["the lock's folder", "/run/zef-remote-helper"],
+    ["the lock file", "/run/zef-remote-helper/lock"],
+  ])("refuses to run when %s is a link", async (_name, link) => {
+    fs.mkdirSync(machine.path("/run/zef-remote-helper"), { mode: 0o700, recursive: true });
+    if (link.endsWith("helper")) fs.rmSync(machine.path(link), { recursive: true });
+    fs.symlinkSync("/tmp", machine.path(link));
+    const run = await machine.helper("provision");
+    expect(run).toEqual({ status: 1, reply: { ok: false, error: "LOCK_UNSAFE" } });
+    expect(machine.exists(UNIT)).toBe(false);
+  });
+
+  it.each([
+    [["install", "relative", "a".repeat(64), "b".repeat(64), "enrol"]],
+    [["install", "/tmp", "A".repeat(64), "b".repeat(64), "enrol"]],
+    [["install", "/tmp", "a".repeat(64), "b".repeat(64), "Recover"]],
+    [["update", "/tmp/x"]],
+    [["rollback", "not-a-digest"]],
+    [["provision", "--forced"]],
+    [["uninstall", "--keep-identity"]],
+    [["reset-identity", "--force"]],
+    [["forget", "now"]],
+  ])("refuses %j with BAD_ARGUMENTS and one reply line", async (args) => {
+    await expect(machine.helper(...args)).resolves.toEqual({ status: 1, reply: { ok: false, error: "BAD_ARGUMENTS" } });
+  });
+
+  it("names an unknown verb, and writes no settings to its output", async () => {
+    await expect(machine.helper("approve")).resolves.toEqual({
+      status: 1,
+      reply: { ok: false, error: "UNKNOWN_VERB" },
+    });
+    const result = await machine.run(ops().pkexec, [`${HELPER_DIR}/zef-remote-host-linux.sh`, "provision"]);
+    expect(result.status).toBe(0);
+    expect(result.stdout.trim().split("\n")).toEqual(['{"ok":true,"outcome":"installed"}']);
+    expect(result.stdout + result.stderr).not.toContain("MeshServer");
+  });
+});

@@ -1,0 +1,217 @@
+// A Linux computer for the real elevated helper: a private mount namespace with fresh folders where
+// the helper keeps the host (/opt, /var/lib, /etc/systemd/system, /run), a service manager stand-in
+// that keeps each unit's state and really starts the unit's program, a host agent stand-in, and the
+// application's helper with its shipped host files in a root-owned resources folder. The helper runs
+// for real as root through the real runner and the pkexec stand-in.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { defaultRun, type Lstat, type Runner } from "../../app/host-install";
+import { sha256 } from "../package-maker";
+import { HostNamespace } from "./host-namespace";
+
+export const HELPER_DIR = "/opt/zef-remote/resources/host";
+export const TEST_FOLDER = "/run/zef-test";
+const UNITS = `${TEST_FOLDER}/units`;
+const SOURCE = path.join(__dirname, "..", "..", "app", "host", "zef-remote-host-linux.sh");
+const PKEXEC = path.join(__dirname, "host-helper", "pkexec");
+
+// The service manager: enable, disable, mask state and the running program per unit, in files.
+const SYSTEMCTL = `#!/bin/sh
+units=${UNITS}
+mkdir -p "$units"
+printf '%s\\n' "$*" >> $units/calls
+cmd=$1; shift
+quiet=false
+value=false
+while [ $# -gt 0 ]; do
+  case $1 in
+    --quiet) quiet=true ;;
+    --now) now=true ;;
+    --value) value=true ;;
+    -p) shift; props="$props $1" ;;
+    --) ;;
+    *) unit=$1 ;;
+  esac
+  shift
+done
+file=/etc/systemd/system/$unit
+pid() { cat "$units/$unit.pid" 2>/dev/null; }
+# A program that has ended counts as gone, reaped or not.
+alive() { p=$(pid); [ -n "$p" ] && [ -r "/proc/$p/status" ] && ! grep -q '^State:[[:space:]]*Z' "/proc/$p/status"; }
+state() { cat "$units/$unit.enabled" 2>/dev/null || echo disabled; }
+stop() { p=$(pid); [ -n "$p" ] && kill "$p" 2>/dev/null; rm -f "$units/$unit.pid"; return 0; }
+start() {
+  [ -f "$file" ] || return 5
+  [ "$(state)" = masked ] && return 1
+  exe=$(sed -n 's/^ExecStart=//p' "$file")
+  dir=$(sed -n 's/^WorkingDirectory=//p' "$file")
+  # As the real manager does, the program gets none of the caller's open files.
+  (cd "$dir" && exec setsid "$exe" </dev/null >/dev/null 2>&1 3>&- 4>&- 5>&- 6>&- 7>&- 8>&- 9>&-) &
+  echo $! > "$units/$unit.pid"
+}
+case $cmd in
+  daemon-reload) exit 0 ;;
+  is-active) alive && { $quiet || echo active; exit 0; }; $quiet || echo inactive; exit 3 ;;
+  is-enabled) [ -f "$file" ] || exit 1; s=$(state); echo "$s"; [ "$s" = enabled ] ;;
+  enable) [ -f "$file" ] || exit 1; [ "$(state)" = masked ] && exit 1; echo enabled > "$units/$unit.enabled" ;;
+  disable) echo disabled > "$units/$unit.enabled"; [ -n "$now" ] && stop; exit 0 ;;
+  unmask) [ "$(state)" = masked ] && echo disabled > "$units/$unit.enabled"; exit 0 ;;
+  start) alive || start ;;
+  restart) stop; start ;;
+  stop) stop ;;
+  show)
+    p=0; alive && p=$(pid)
+    a=inactive; alive && a=active
+    [ -f "$file" ] || exit 0
+    for prop in $props; do
+      case $prop in
+        MainPID) v=$p ;;
+        ActiveState) v=$a ;;
+        *) v= ;;
+      esac
+      if $value; then echo "$v"; else echo "$prop=$v"; fi
+    done ;;
+  *) exit 1 ;;
+esac
+`;
+
+// An updated agent must keep its process for 15 s; here each of the helper's one-second waits is short.
+const SLEEP = `#!/bin/sh
+[ "$1" = 1 ] && exec ${TEST_FOLDER}/real-sleep 0.05
+exec ${TEST_FOLDER}/real-sleep "$@"
+`;
+
+/** The host agent stand-in: takes its ID from the identity it finds (or makes one), writes the
+ * host-status document and stays up. `-zefretire` answers with the code in ${TEST_FOLDER}/retire.
+ * A `broken` agent exits at once, as an agent that cannot start. */
+export function agentProgram(kind: "good" | "broken" | "other" = "good"): string {
+  if (kind === "broken") return "#!/bin/sh\nexit 1\n";
+  return `#!/bin/sh
+# agent: ${kind}
+if [ "$1" = -zefretire ]; then exit "$(cat ${TEST_FOLDER}/retire 2>/dev/null || echo 0)"; fi
+[ -s meshagent.db ] || cat ${TEST_FOLDER}/next-id > meshagent.db 2>/dev/null || echo 987654321 > meshagent.db
+id=$(cat meshagent.db)
+mkdir -p /run/zef-remote
+printf '{"schema":1,"state":"ready","zefRemoteId":"%s"}\\n' "$id" > /run/zef-remote/host-status.json
+exec ${TEST_FOLDER}/real-sleep 86400
+`;
+}
+
+export const SETTINGS = "MeshServer=wss://host.zefremote.example:443/agent.ashx\nMeshID=0x00\n";
+
+export class HelperMachine {
+  private constructor(readonly ns: HostNamespace) {}
+
+  /** The machine, or why this one cannot make it. */
+  static async open(): Promise<HelperMachine | string> {
+    const ns = await HostNamespace.open({
+      tmpfs: ["/opt", "/var/lib", "/etc/systemd/system"],
+      programs: { "/usr/bin/systemctl": SYSTEMCTL, "/usr/bin/sleep": SLEEP },
+    });
+    if (typeof ns === "string") return ns;
+    const machine = new HelperMachine(ns);
+    machine.installApp();
+    return machine;
+  }
+
+  /** The application's helper in a root-owned resources folder, with the host files it ships. */
+  private installApp(): void {
+    fs.mkdirSync(this.path(HELPER_DIR), { recursive: true, mode: 0o755 });
+    for (let dir = HELPER_DIR; dir !== "/opt"; dir = path.dirname(dir)) fs.chmodSync(this.path(dir), 0o755);
+    fs.copyFileSync(SOURCE, this.path(`${HELPER_DIR}/zef-remote-host-linux.sh`));
+    fs.chmodSync(this.path(`${HELPER_DIR}/zef-remote-host-linux.sh`), 0o755);
+    this.bundle();
+  }
+
+  /** Replaces the shipped host files; a SHA256SUMS of `null` leaves the list out. */
+  bundle(agent = agentProgram(), settings = SETTINGS, list?: string | null): void {
+    const dir = this.path(`${HELPER_DIR}/linux`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, "meshagent"), agent, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, "meshagent.msh"), settings, { mode: 0o644 });
+    const sums = list ?? `${sha256(agent)}  meshagent\n${sha256(settings)}  meshagent.msh\n`;
+    if (list !== null) fs.writeFileSync(path.join(dir, "SHA256SUMS"), sums, { mode: 0o644 });
+  }
+
+  /** A path inside the machine, as this process reaches it. */
+  path(inside: string): string {
+    return this.ns.path(inside);
+  }
+
+  exists(inside: string): boolean {
+    try {
+      fs.lstatSync(this.path(inside));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  read(inside: string): string {
+    return fs.readFileSync(this.path(inside), "utf8");
+  }
+
+  write(inside: string, text: string, mode = 0o644): void {
+    fs.mkdirSync(path.dirname(this.path(inside)), { recursive: true });
+    fs.writeFileSync(this.path(inside), text, { mode });
+  }
+
+  /** The unit's enabled state as its administrator would set it. */
+  unitState(state: "enabled" | "disabled" | "masked"): void {
+    this.write(`${UNITS}/ZefRemoteHost.service.enabled`, `${state}\n`);
+  }
+
+  /** The unit's running process, or null. */
+  mainPid(): number | null {
+    try {
+      const pid = Number(this.read(`${UNITS}/ZefRemoteHost.service.pid`).trim());
+      return /^State:\s*Z/m.test(fs.readFileSync(`/proc/${pid}/status`, "utf8")) ? null : pid;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The ID the agent stand-in reports in the host-status document. */
+  reportedId(): string | null {
+    try {
+      return (JSON.parse(this.read("/run/zef-remote/host-status.json")) as { zefRemoteId: string }).zefRemoteId;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Runs a command inside the machine, with the time limit and caps of the application's runner. */
+  readonly run: Runner = (command, args, options) => this.inside(command, args, options);
+
+  private inside(command: string, args: readonly string[], options?: Parameters<Runner>[2]) {
+    return defaultRun("nsenter", [`--mount=/proc/${this.ns.strangerPid}/ns/mnt`, "--", command, ...args], options);
+  }
+
+  /** Link-free status inside the machine. */
+  readonly lstat: Lstat = (file) => fs.lstatSync(this.path(file));
+
+  /** The options that point the host operations at this machine's helper. */
+  get options(): { platform: "linux"; helperDir: string; pkexec: string; run: Runner; lstat: Lstat } {
+    return { platform: "linux", helperDir: HELPER_DIR, pkexec: PKEXEC, run: this.run, lstat: this.lstat };
+  }
+
+  /** Runs the helper directly with its arguments: its exit code and last output line. */
+  async helper(...args: string[]): Promise<{ status: number | null; reply: Record<string, unknown> | null }> {
+    const result = await this.inside("/bin/sh", [`${HELPER_DIR}/zef-remote-host-linux.sh`, ...args]);
+    const last = result.stdout.trim().split("\n").pop() ?? "";
+    let reply: Record<string, unknown> | null = null;
+    try {
+      reply = JSON.parse(last) as Record<string, unknown>;
+    } catch {
+      reply = null;
+    }
+    return { status: result.status, reply };
+  }
+
+  close(): void {
+    const pid = this.mainPid();
+    if (pid !== null) process.kill(pid, "SIGKILL");
+    this.ns.close();
+  }
+}

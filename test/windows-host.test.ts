@@ -1,0 +1,224 @@
+// The host provisioning operations of the main window's page API, through the gate, against the
+// electron stand-in, with a provisioning object over fakes.
+import { describe, expect, it } from "vitest";
+import type { HostClient, HostStatus } from "../app/host";
+import { HostProvision, HostSetupError, type AppLocation, type FinishResult } from "../app/host-provision";
+import { createWindow, type MainWindow, type ServiceFactories } from "../app/windows";
+import * as electron from "./platform/electron";
+import { hostLocation } from "./host-location";
+import { FakeClock } from "./platform/fake-clock";
+
+const PAGE = "/opt/zef/ui/shell.html";
+const LINUX: AppLocation = hostLocation();
+
+const notInstalled: HostStatus = {
+  installed: false,
+  platform: "linux",
+  management: false,
+  problem: "not-installed",
+  zefRemoteId: null,
+} as unknown as HostStatus;
+const ready = { ...notInstalled, installed: true, problem: null, zefRemoteId: "123456789" } as HostStatus;
+
+interface Options {
+  location?: AppLocation;
+  marker?: boolean;
+  installer?: Record<string, unknown> | null;
+  finish?: () => Promise<FinishResult>;
+}
+
+function start(options: Options = {}) {
+  electron.reset();
+  const clock = new FakeClock();
+  const installed: { verb: string; options: unknown }[] = [];
+  let status: HostStatus = notInstalled;
+  const host = { status: async () => status } as unknown as HostClient;
+  const installer = options.installer ?? {
+    provision: async (o: unknown) => {
+      installed.push({ verb: "provision", options: o });
+      return new Promise(() => {});
+    },
+    stopReceivingHelp: async () => {
+      installed.push({ verb: "stop", options: undefined });
+      return { identityKept: true };
+    },
+    resetIdentity: async (o: unknown) => {
+      installed.push({ verb: "reset", options: o });
+      throw Object.assign(new Error("offline"), { code: "RETIRE_UNAVAILABLE" });
+    },
+  };
+  const services: Partial<ServiceFactories> = {
+    host,
+    openBrowser: () => Promise.resolve(),
+    hostProvision: (o) => {
+      const made = new HostProvision({
+        ...o,
+        location: options.location ?? LINUX,
+        readStatus: () => null,
+        readMarker: () => options.marker === true,
+        readService: () => null,
+      });
+      if (options.finish) made.finishSetup = options.finish;
+      return made;
+    },
+  };
+  const main: MainWindow = createWindow({
+    pip: false,
+    updater: null,
+    hostInstall: installer,
+    services,
+    platform: "linux",
+    arch: "x64",
+    timers: clock,
+    now: clock.now,
+    files: { page: PAGE, preload: "/p.js", icon: "/missing.png" },
+  });
+  const window = electron.BrowserWindow.getAllWindows()[0]!;
+  const call = (name: string) => electron.ipcMain.invoke(`zef:${name}`, { sender: window.webContents });
+  const sent = (event: string) =>
+    window.webContents.sent.filter(({ channel }) => channel === `zef-event:${event}`).map(({ args }) => args[0]);
+  return {
+    main,
+    window,
+    clock,
+    installed,
+    call,
+    sent,
+    setStatus: (next: HostStatus) => (status = next),
+  };
+}
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("host provisioning through the page API", () => {
+  it("answers the full view and runs the view's own setup action, forced after a stop", async () => {
+    const world = start({ marker: true });
+    await expect(world.call("hostView")).resolves.toMatchObject({
+      state: "turned-off",
+      actions: { setup: { force: true } },
+      host: { installed: false },
+      setup: { status: "idle" },
+      changing: false,
+    });
+    await expect(world.call("hostSetup")).resolves.toEqual({
+      status: "elevating",
+      step: "Enter your administrator password in the system prompt.",
+    });
+    expect(world.installed).toEqual([{ verb: "provision", options: { force: true } }]);
+    await expect(world.call("hostSetupState")).resolves.toMatchObject({ status: "elevating" });
+    await expect(world.call("hostSetupCancel")).resolves.toEqual({ status: "idle" });
+  });
+
+  it.each<[string, Options, () => HostStatus, string]>([
+    [
+      "needs Finish setup",
+      { location: { ...LINUX, platform: "win32", outsideProgramFiles: true } },
+      () => notInstalled,
+      "Use Finish setup on this computer.",
+    ],
+    ["is set up already", {}, () => ready, "This computer does not need to be set up."],
+  ])("refuses Set up when the computer %s", async (_name, options, status, sentence) => {
+    const world = start(options);
+    world.setStatus(status());
+    await expect(world.call("hostSetup")).rejects.toThrow(sentence);
+    expect(world.installed).toEqual([]);
+  });
+
+  it("copies the manual command only while one is on offer", async () => {
+    const command = "sudo sh '/opt/zef-remote/resources/host/zef-remote-host-linux.sh' 'provision'";
+    const world = start({
+      installer: {
+        provision: async () => {
+          throw Object.assign(new Error("no prompt"), { code: "ELEVATION_UNAVAILABLE", manualCommand: command });
+        },
+      },
+    });
+    await expect(world.call("hostSetupCopyCommand")).rejects.toThrow("There is no command to copy.");
+    await world.call("hostSetup");
+    await settle();
+    await expect(world.call("hostSetupCopyCommand")).resolves.toEqual({ copied: true });
+    expect(electron.clipboard.written).toEqual([command]);
+  });
+
+  it("sends every setup state to the page once it has loaded, and reads the view again for the tray", async () => {
+    const world = start();
+    await world.call("hostSetup");
+    world.window.webContents.finishLoad();
+    await settle();
+    await world.call("hostSetupCancel");
+    await world.call("hostSetup");
+    // The state before the page had loaded is not kept for later.
+    expect(world.sent("hostSetup")).toEqual([
+      { status: "idle" },
+      { status: "elevating", step: "Enter your administrator password in the system prompt." },
+    ]);
+    await settle();
+    expect(world.main.trayView).toMatchObject({ state: "set-up", setup: { status: "elevating" } });
+  });
+
+  it("asks the stop question with Cancel as the default, and rebuilds the tray whatever the answer", async () => {
+    const world = start();
+    world.setStatus(ready);
+    electron.dialog.queueAnswer(1);
+    await expect(world.call("hostStopReceivingHelp")).resolves.toEqual({ stopped: false });
+    expect(electron.dialog.asked.map((box) => box.options)).toEqual([
+      {
+        type: "warning",
+        title: "Stop receiving help",
+        message: "Stop receiving help?",
+        detail:
+          "Nobody can ask to connect to this computer until you turn it on again here. It may get a new ID then. An administrator prompt follows.",
+        buttons: ["Stop receiving help", "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      },
+    ]);
+    expect(electron.dialog.asked[0]?.window).toBe(world.main.window);
+    electron.dialog.queueAnswer(0);
+    world.main.trayView = null;
+    await expect(world.call("hostStopReceivingHelp")).resolves.toEqual({ stopped: true, identityKept: true });
+    await settle();
+    expect(world.main.trayView).toMatchObject({ state: "ready" });
+  });
+
+  it("asks the second reset question when the server is out of reach, and fails with the sentence", async () => {
+    const world = start();
+    world.setStatus(ready);
+    electron.dialog.queueAnswer(0);
+    electron.dialog.queueAnswer(0);
+    world.main.trayView = null;
+    await expect(world.call("hostResetIdentity")).rejects.toThrow(new HostSetupError("RETIRE_UNAVAILABLE").message);
+    expect(
+      electron.dialog.asked.map((box) => [box.options["title"], box.options["message"], box.options["buttons"]]),
+    ).toEqual([
+      ["Reset this computer's ID", "Reset this computer's ID?", ["Reset ID", "Cancel"]],
+      ["Reset this computer's ID", "Reset the ID while offline?", ["Reset anyway", "Cancel"]],
+    ]);
+    expect(electron.dialog.asked[1]?.options["detail"]).toBe(
+      "Zef Remote can't reach the server to turn off the old ID. Nobody can connect with it while this computer is offline. To turn it off for good, connect to the internet first. An administrator prompt follows.",
+    );
+    expect(world.installed.map((call) => call.options)).toEqual([undefined, { forceLocal: true }]);
+    await settle();
+    expect(world.main.trayView).toMatchObject({ state: "ready" });
+  });
+
+  it("has no Finish setup without its feed, and a question that fails to show changes nothing", async () => {
+    const world = start({ location: { ...LINUX, platform: "win32", outsideProgramFiles: true } });
+    await expect(world.call("hostFinishSetup")).rejects.toThrow(new HostSetupError("INSTALLER_UNAVAILABLE").message);
+    world.setStatus(ready);
+    // No answer queued: the box fails to show.
+    await expect(world.call("hostStopReceivingHelp")).rejects.toThrow();
+    expect(world.installed).toEqual([]);
+  });
+
+  it("restarts from the installed copy 1500 ms after an installed Finish setup", async () => {
+    const appPath = "C:\\Program Files\\Zef Remote\\Zef Remote.exe";
+    const world = start({ finish: async () => ({ installed: true, version: "1.2.7", appPath }) });
+    await expect(world.call("hostFinishSetup")).resolves.toEqual({ installed: true, version: "1.2.7", appPath });
+    world.clock.advance(1499);
+    expect(electron.app.record.relaunches).toEqual([]);
+    world.clock.advance(1);
+    expect(electron.app.record.relaunches).toEqual([{ execPath: appPath, args: [] }]);
+    expect(electron.app.record.quitCalls).toBe(1);
+  });
+});
