@@ -2,11 +2,12 @@
 // sees the tabs' sign-in), whether a Connect may go ahead, and sign-out. Every profile field is untrusted
 // display text; the state grants nothing, the service decides every request.
 import { displayText } from "./display-text";
+import { initials } from "./initials";
 import { HOME } from "./security";
 import { quietTimers, retryAfter } from "./signin";
 import type { Clock, Fetch, Timers } from "./signin";
 
-export { displayText, retryAfter };
+export { displayText, initials, retryAfter };
 
 export const PROFILE_DATA = "zef-auth/profile/data";
 export const SIGN_OUT = "zef-auth/session/sign-out";
@@ -101,39 +102,6 @@ export function parseProfile(value: unknown): ParsedProfile {
     missing: list,
     photoPath: photo,
   };
-}
-
-function isDigit(unit: number): boolean {
-  return unit >= 0x30 && unit <= 0x39;
-}
-
-function isSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdfff;
-}
-
-function initialOf(word: string): string | null {
-  for (let i = 0; i < word.length; i += 1) {
-    const unit = word.charCodeAt(i);
-    if (isDigit(unit)) return word[i] ?? null;
-    if (isSurrogate(unit)) continue;
-    const char = String.fromCharCode(unit);
-    const upper = char.toUpperCase();
-    if (upper !== char.toLowerCase()) return upper.length === 1 ? upper : char;
-  }
-  return null;
-}
-
-/** The letters shown in place of a photo: the first and last word's initials, or "?". */
-export function initials(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  const found: string[] = [];
-  for (const word of text.split(/\s+/)) {
-    const initial = word ? initialOf(word) : null;
-    if (initial) found.push(initial);
-  }
-  if (found.length === 0) return "?";
-  if (found.length === 1) return found[0] ?? "?";
-  return `${found[0] ?? ""}${found[found.length - 1] ?? ""}`;
 }
 
 /** True when the computer must forget what it keeps for the account: a move into "signed-out". */
@@ -481,6 +449,10 @@ export class Account {
 
   private publish(state: AccountState): void {
     this.current = copyAccount(state);
-    this.changed(copyAccount(state));
+    try {
+      this.changed(copyAccount(state));
+    } catch {
+      // The listener's failure is its own: the state stands and the next read still runs.
+    }
   }
 }

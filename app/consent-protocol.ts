@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import { posix } from "node:path";
-import { initials } from "./account";
+import { initials } from "./initials";
 import { ChoiceError, choose } from "./consent-choice";
 import { cutUnits } from "./display-text";
 

@@ -70,9 +70,12 @@ export function sha256Stream(stream: NodeJS.ReadableStream): Promise<string> {
   });
 }
 
+/** How much a streamed digest reads at a time: at the stream's default of 64 KiB the digest takes half as long again. */
+export const HASH_CHUNK = 1024 * 1024;
+
 /** The streamed SHA-256 of a file, as 64 lower-case hexadecimal digits. */
 export function sha256File(file: string): Promise<string> {
-  return sha256Stream(createReadStream(file));
+  return sha256Stream(createReadStream(file, { highWaterMark: HASH_CHUNK }));
 }
 
 export interface TarRunOptions {

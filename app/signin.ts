@@ -544,7 +544,11 @@ export class DeviceSignIn extends SignInFlow {
 
   private publish(state: SignInState): void {
     this.current = state;
-    this.changed(copyState(state));
+    try {
+      this.changed(copyState(state));
+    } catch {
+      // The listener's failure is its own: the flow goes on, and its listener and timers end as they would.
+    }
   }
 }
 
@@ -987,6 +991,10 @@ export class LoopbackSignIn extends SignInFlow {
 
   private publish(state: SignInState): void {
     this.current = state;
-    this.changed(copyState(state));
+    try {
+      this.changed(copyState(state));
+    } catch {
+      // The listener's failure is its own: the flow goes on, and its listener and timers end as they would.
+    }
   }
 }

@@ -5,7 +5,7 @@ import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { constants, promises as fsp, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { net } from "electron";
-import { sha256File, sha256Stream } from "./host-enrol";
+import { HASH_CHUNK, sha256File, sha256Stream } from "./host-enrol";
 import RELEASE_KEYS from "./release-pubkey";
 import { SERVICE } from "./security";
 import { UpdateConfig } from "./update-config";
@@ -475,7 +475,9 @@ export async function verifyFile(path: string, file: Pick<ReleaseFile, "size" | 
     if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev || opened.size !== file.size) {
       throw untrusted(MISMATCH);
     }
-    const digest = await sha256Stream(handle.createReadStream({ autoClose: false, start: 0 }));
+    const digest = await sha256Stream(
+      handle.createReadStream({ autoClose: false, start: 0, highWaterMark: HASH_CHUNK }),
+    );
     if (digest !== file.sha256) throw untrusted(MISMATCH);
   } finally {
     await handle.close().catch(() => undefined);

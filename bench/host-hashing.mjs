@@ -1,5 +1,6 @@
 // Hashing a 64 MiB file the ways the host code does (whole-file read as preparePackage does, and the
-// streamed digest of the Linux package check), beside the system's sha256sum on the same file.
+// streamed digest of the Linux package check), beside the system's sha256sum and openssl on the same file;
+// the faster of those two is the limit the ratios are taken against.
 // Run after `npm run build`: node bench/host-hashing.mjs
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -28,17 +29,24 @@ const best = async (work, rounds = 5) => {
 };
 
 try {
-  const system = await best(() => execFileSync("sha256sum", [file], { encoding: "utf8" }).slice(0, 64));
+  const sha256sum = await best(() => execFileSync("sha256sum", [file], { encoding: "utf8" }).slice(0, 64));
+  const openssl = await best(() =>
+    execFileSync("openssl", ["dgst", "-sha256", "-r", file], { encoding: "utf8" }).slice(0, 64),
+  );
+  const system = sha256sum.ms <= openssl.ms ? sha256sum : openssl;
   const streamed = await best(() => sha256File(file));
   const whole = await best(() => createHash("sha256").update(readFileSync(file)).digest("hex"));
-  if (streamed.result !== system.result || whole.result !== system.result) throw new Error("digests differ");
+  if ([streamed, whole, openssl].some((run) => run.result !== sha256sum.result)) throw new Error("digests differ");
   const line = (label, run) =>
     console.log(`${label.padEnd(34)} ${run.ms.toFixed(1).padStart(8)} ms   ratio ${(run.ms / system.ms).toFixed(2)}`);
   console.log("SHA-256 of a 64 MiB file (best of 5)");
-  line("sha256sum", system);
+  line("sha256sum", sha256sum);
+  line("openssl dgst -sha256", openssl);
   line("streamed (sha256File)", streamed);
   line("whole read (preparePackage)", whole);
-  console.log("The ratios should stay under 1.3.");
+  console.log(
+    `Ratios against the faster system tool (${system === sha256sum ? "sha256sum" : "openssl"}); they should stay under 1.3.`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

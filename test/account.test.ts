@@ -185,6 +185,29 @@ describe("Account: reading the profile", () => {
     expect(state).toEqual(expected);
   });
 
+  it("reads again and publishes after a listener that threw once", async () => {
+    let calls = 0;
+    const account = new Account({
+      fetch: w.fetch,
+      post: sessionPost(electron.net, () => w.partition, ORIGIN, w.clock.timers),
+      clear: clearPartition(w.partition as never),
+      changed: () => {
+        calls += 1;
+        if (calls === 1) throw new Error("listener broke");
+      },
+      now: w.clock.now,
+      timers: w.clock.timers,
+    });
+    w.service.profile = doc({});
+    await expect(account.refresh()).resolves.toBeUndefined();
+    expect(account.state()).toMatchObject({ status: "signed-in", profile: { name: "Ada Lovelace" } });
+    w.service.endSessions();
+    await expect(account.refresh()).resolves.toBeUndefined();
+    expect(w.service.sent("profile")).toHaveLength(2);
+    expect(account.state()).toEqual({ status: "signed-out" });
+    expect(calls).toBe(2);
+  });
+
   it("refuses a declared length over the cap before reading any of the body", async () => {
     w.service.fail("profile", { kind: "oversized", bytes: 20_000, declare: true });
     await w.account.refresh();

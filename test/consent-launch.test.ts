@@ -455,3 +455,25 @@ describe.skipIf(!asRoot)("process checks on the real system", () => {
     channel.close();
   });
 });
+
+describe("what consent mode loads", () => {
+  it("loads none of the account, sign-in or service modules, nor the HTTP server, to show a request", () => {
+    const build = path.join(__dirname, "..", "build", "app");
+    const source = `
+      for (const name of ["consent-protocol", "consent-choice", "consent-clipboard"]) require(${JSON.stringify(build)} + "/" + name);
+      const own = Object.keys(require.cache).map((file) => require("node:path").basename(file, ".js"));
+      const builtins = process.moduleLoadList.filter((entry) => entry.startsWith("NativeModule "));
+      process.stdout.write(JSON.stringify({ own, builtins }));
+    `;
+    const loaded = JSON.parse(execFileSync(process.execPath, ["-e", source], { encoding: "utf8" })) as {
+      own: string[];
+      builtins: string[];
+    };
+    expect(loaded.own).toContain("initials");
+    for (const name of ["account", "signin", "security", "partition", "windows"]) {
+      expect(loaded.own).not.toContain(name);
+    }
+    expect(loaded.builtins).not.toContain("NativeModule http");
+    expect(loaded.builtins).not.toContain("NativeModule _http_server");
+  });
+});

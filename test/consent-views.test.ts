@@ -89,7 +89,7 @@ describe("initials", () => {
     expect(initials(name)).toBe(expected);
   });
 
-  it("is the account profile's rule, brought in without electron", () => {
+  it("is the account profile's rule, brought in without electron or the account module", () => {
     expect(initials).toBe(accountInitials);
     // The compiled module in a bare Node: every module it asks for, at any depth.
     const script = `
@@ -100,7 +100,8 @@ describe("initials", () => {
       require(${JSON.stringify(path.resolve("build/app/consent-protocol.js"))});
       process.stdout.write(JSON.stringify(asked));`;
     const asked = JSON.parse(execFileSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 }));
-    expect(asked).toContain("./account");
+    expect(asked).toContain("./initials");
+    expect(asked).not.toContain("./account");
     expect(asked).not.toContain("electron");
   });
 });

@@ -172,14 +172,17 @@ interface Harness extends World {
   port: () => number;
 }
 
-function loopback(options: { createServer?: typeof createServer } = {}): Harness {
+function loopback(options: { createServer?: typeof createServer; throwing?: boolean } = {}): Harness {
   const world = makeWorld();
   const states: SignInState[] = [];
   let count = 0;
   const signin = new LoopbackSignIn({
     fetch: world.fetch,
     openBrowser: world.browser.open,
-    changed: (state) => states.push(state),
+    changed: (state) => {
+      states.push(state);
+      if (options.throwing) throw new Error("listener broke");
+    },
     signedIn: () => (count += 1),
     now: world.clock.now,
     wait: world.clock.wait,
@@ -252,6 +255,19 @@ describe("LoopbackSignIn: the whole flow", () => {
     for (const secret of [finalize.code_verifier, finalize.nonce, finalize.code, start.state]) {
       expect(published).not.toContain(secret);
     }
+  });
+
+  it("completes and closes its listener when every state's listener throws", async () => {
+    h = loopback({ throwing: true });
+    await h.signin.start();
+    expect(h.last()).toEqual({ status: "waiting", hint: false });
+    const { callback: back } = h.service.approveApp();
+    const answer = await callback(h.port(), back.slice(back.indexOf(CALLBACK_PATH)));
+    expect(answer).toMatchObject({ status: 303, headers: { location: `${ORIGIN}/zef-auth/app/done` } });
+    expect(h.last()).toEqual({ status: "complete" });
+    expect(h.signedIn()).toBe(1);
+    expect(h.signin.active()).toBe(false);
+    expect(await listening(h.port())).toBe(false);
   });
 
   it("shows the hint after 2 minutes and expires after 15, withdrawing the request", async () => {
