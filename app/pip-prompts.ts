@@ -17,7 +17,7 @@ export const CHOOSER_SCRIPT = `(() => {
   const KEY = "zef.choosers";
   let state = globalThis[KEY];
   if (!state) {
-    state = { queue: [], waiting: null, open: false };
+    state = { queue: [], waiting: null, open: false, clicks: 0, closedClick: 0 };
     Object.defineProperty(globalThis, KEY, { value: state });
     const post = (event) => {
       const waiting = state.waiting;
@@ -31,15 +31,19 @@ export const CHOOSER_SCRIPT = `(() => {
     };
     addEventListener("click", (event) => {
       if (!fileInput(event) || !navigator.userActivation.isActive) return;
+      const click = (state.clicks += 1);
       setTimeout(() => {
-        if (event.defaultPrevented) return;
+        // A chooser that closed before this timeout (one that could not open) never counts as open.
+        if (event.defaultPrevented || state.closedClick >= click) return;
         state.open = true;
         post("open");
       }, 0);
     }, true);
     for (const type of ["change", "cancel"]) {
       addEventListener(type, (event) => {
-        if (!fileInput(event) || !state.open) return;
+        if (!fileInput(event)) return;
+        state.closedClick = state.clicks;
+        if (!state.open) return;
         state.open = false;
         post("closed");
       }, true);

@@ -54,6 +54,17 @@ class CdpPage extends EventEmitter implements ChooserPage {
     return answer.result.value;
   }
 
+  /** An expression in the present document's isolated world, as the chooser script sees it. */
+  async inWorld(expression: string): Promise<unknown> {
+    const answer = await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.context ?? 0,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return answer.result.value;
+  }
+
   /** The page's own script, run in its main world without the person's activation. */
   async pageScript(expression: string): Promise<unknown> {
     const answer = await this.cdp.send("Runtime.evaluate", { expression, userGesture: false, returnByValue: true });
@@ -105,12 +116,24 @@ describe("the chooser script in Chromium", () => {
     await expect.poll(held).toBe(false);
     expect(changes()).toBe(2);
 
-    // Headless Chromium without interception cancels a chooser as soon as it opens.
-    await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    // A chooser the person dismisses: Chromium fires cancel at its input.
     await click(page, "file");
     await expect.poll(() => keys.length).toBe(2);
-    await expect.poll(changes).toBe(4);
-    expect(held()).toBe(false);
+    expect(held()).toBe(true);
+    await view.pageScript(`document.getElementById("file").dispatchEvent(new Event("cancel"))`);
+    await expect.poll(held).toBe(false);
+    expect(changes()).toBe(4);
+
+    // Headless Chromium without interception cancels a chooser as it opens, often before the script's
+    // zero-delay timeout: such a chooser must not be left counted as open.
+    await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    await view.pageScript(`window.cancels = 0; addEventListener("cancel", () => (window.cancels += 1), true)`);
+    await click(page, "file");
+    await expect.poll(() => view.pageScript("window.cancels")).toBe(1);
+    expect(
+      await view.inWorld(`new Promise((done) => setTimeout(() => done(globalThis["zef.choosers"].open), 20))`),
+    ).toBe(false);
+    await expect.poll(held).toBe(false);
     expect(view.worlds.every((world) => world === 1206)).toBe(true);
   });
 
