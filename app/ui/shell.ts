@@ -93,9 +93,12 @@ let signin: SignInState = { status: "idle" };
 /** What Help someone and a computer tile ask for; it never changes. */
 const scope: ZefScope = "both";
 let connecting = false;
-// eslint-disable-next-line prefer-const -- the sign-in hand-off of Help someone sets it
 let held = false;
 let fieldError: string | null = null;
+/** The Help someone feedback line drawn last: field error, offline, account status, seconds left, hand-off. */
+let feedbackKey: string | null = null;
+/** The state card drawn last, so that the same card keeps its button and focus. */
+let cardKey: string | null = null;
 let updateReady = false;
 let keys: KeyboardState = {
   captured: false,
@@ -223,14 +226,140 @@ function focusWithin(container: Element): boolean {
 }
 
 // ---------- Session screen: tab strip, session bar, View menu ----------
-// Named places for the session screen's drawing; they draw nothing yet.
 
-function renderTabs(_tabs: readonly TabView[], _active: TabView | null): void {}
+interface ScopeLook {
+  readonly word: string;
+  readonly icon: string;
+}
 
-function renderSessionBar(_tab: TabView | null): void {}
+const SCOPE_WORD: ReadonlyMap<ZefScope, ScopeLook> = new Map([
+  ["desktop", { word: "Screen", icon: "monitor" }],
+  ["files", { word: "Files", icon: "folder" }],
+  ["both", { word: "Screen + files", icon: "monitor" }],
+]);
+const FILES_OFF = "Files are not available on that computer.";
+const CLIP_BUTTONS: ReadonlyMap<string, string> = new Map([
+  ["cancel", "Cancel"],
+  ["confirm", "Copy"],
+  ["decline", "Cancel"],
+  ["dismiss", "OK"],
+  ["ask-files", "Ask for files"],
+]);
+const SHORTCUTS_TITLE = "Send shortcuts to the remote computer";
+/** Tabs shown in the Display group of the View menu, and the length of a display's label there. */
+const DISPLAYS_SHOWN = 16;
+const DISPLAY_LABEL_MAX = 40;
+
+const sessionId = byId("session-id");
+const sessionState = byId("session-state");
+const sessionScopeUse = byId("session-scope-icon").querySelector("use");
+const sessionScopeWord = byId("session-scope-word");
+const sessionKeys = byId<HTMLButtonElement>("session-keys");
+const sessionKeysText = byId("session-keys-text");
+const sessionClip = byId("session-clip");
+const sessionClipText = byId("session-clip-text");
+const sessionClipProgress = byId<HTMLProgressElement>("session-clip-progress");
+const sessionClipButtons = [byId<HTMLButtonElement>("session-clip-a"), byId<HTMLButtonElement>("session-clip-b")];
+const sessionFiles = byId<HTMLButtonElement>("session-files");
+const sessionShortcuts = byId<HTMLButtonElement>("session-shortcuts");
+const viewWrap = byId("view-wrap");
+const viewPanel = byId("view-menu");
+const sessionEnd = byId<HTMLButtonElement>("session-end");
+const sessionTitle = byId("session-title");
+
+/** A scope that is none of the three (or missing) reads as the screen. */
+function scopeOf(tab: TabView): ZefScope {
+  return typeof tab.scope === "string" && SCOPE_WORD.has(tab.scope) ? tab.scope : "desktop";
+}
+
+function scopeLook(tab: TabView): ScopeLook {
+  return SCOPE_WORD.get(scopeOf(tab)) ?? { word: "Screen", icon: "monitor" };
+}
+
+function isConnected(tab: TabView): boolean {
+  return tab.status === "connected";
+}
+
+function isPending(tab: TabView): boolean {
+  return tab.status === "loading" || tab.status === "awaiting";
+}
+
+/** Connected, or showing the service's own page. */
+function isLive(tab: TabView): boolean {
+  return isConnected(tab) || tab.shows === "view";
+}
+
+function viewerPassed(tab: TabView): boolean {
+  return isRecord(tab.viewer) && tab.viewer["ok"] === true;
+}
+
+function liveScreenSession(tab: TabView | null): tab is TabView {
+  return tab !== null && tab.kind === "session" && scopeOf(tab) !== "files" && isLive(tab) && viewerPassed(tab);
+}
+
+function filesOk(tab: TabView): boolean {
+  return tab.files === "ok";
+}
+
+/** The name the computers list gives that computer, else its spaced ID. */
+function computerName(id: unknown): string {
+  const digits = raw(id);
+  if (digits !== null) {
+    for (const entry of listedComputers()) {
+      const name = entry["name"];
+      if (raw(entry["zefRemoteId"]) === digits && typeof name === "string" && name.trim()) return name;
+    }
+  }
+  return spaced(id);
+}
+
+function renderSessionBar(tab: TabView | null): void {
+  if (!tab) return;
+  const files = scopeOf(tab) === "files";
+  sessionId.textContent = spaced(tab.zefRemoteId);
+  sessionState.textContent = stateWord(tab);
+  sessionState.className = isConnected(tab) ? "v-state" : isPending(tab) ? "v-state wait" : "v-state off";
+  sessionScopeUse?.setAttribute("href", files ? "#i-folder" : "#i-monitor");
+  const screenOnly = isConnected(tab) && scopeOf(tab) === "both" && !filesOk(tab);
+  sessionScopeWord.textContent = screenOnly ? "Screen only" : scopeLook(tab).word;
+
+  const view = isLive(tab) && !files && viewerPassed(tab);
+  viewWrap.hidden = !view;
+  if (!view) closeMenu(viewMenu, false);
+
+  sessionFiles.hidden = !(isConnected(tab) && scopeOf(tab) === "both");
+  if (filesOk(tab)) {
+    sessionFiles.setAttribute("aria-disabled", "false");
+    sessionFiles.removeAttribute("title");
+    sessionFiles.removeAttribute("aria-describedby");
+  } else {
+    sessionFiles.setAttribute("aria-disabled", "true");
+    sessionFiles.title = FILES_OFF;
+    sessionFiles.setAttribute("aria-describedby", "session-files-note");
+  }
+
+  // While a request waits, the card's Cancel ends it; a viewer that reloads itself keeps End session.
+  sessionEnd.hidden = isPending(tab) && tab.shows !== "view";
+  sessionTitle.textContent = `${files ? "Files on computer " : "Session with computer "}${spaced(tab.zefRemoteId)}`;
+  renderKeys();
+  renderClip(isRecord(tab.clip) ? tab.clip : null);
+}
 
 /** The keyboard line and the shortcuts switch, from the active tab and `keys`. */
-function renderKeys(): void {}
+function renderKeys(): void {
+  const tab = activeTab();
+  const live = liveScreenSession(tab);
+  sessionShortcuts.hidden = !(live && keys.shortcuts !== null);
+  const off = keys.shortcuts === false;
+  sessionShortcuts.setAttribute("aria-checked", off ? "false" : "true");
+  sessionShortcuts.title = off ? `${SHORTCUTS_TITLE}: off` : SHORTCUTS_TITLE;
+
+  const holds = live && keys.captured && keys.tabId === tab.id;
+  sessionKeys.hidden = !holds;
+  sessionKeysText.textContent = holds
+    ? `Keyboard: ${computerName(tab.zefRemoteId)} · ${keys.combination} to release`
+    : "";
+}
 
 /** Takes a keyboard record field by field as the page's copy, then draws it. */
 function setKeys(value: unknown): void {
@@ -247,39 +376,910 @@ function setKeys(value: unknown): void {
   renderKeys();
 }
 
-function buildViewMenu(): void {}
+function setShortcuts(on: boolean): void {
+  run(() => zef.setShortcuts(on).then(setKeys));
+}
+
+function renderClip(clip: Record<string, unknown> | null): void {
+  sessionClip.hidden = clip === null;
+  if (!clip) return;
+  sessionClipText.textContent = typeof clip["text"] === "string" ? clip["text"] : "";
+  const progress = clip["progress"];
+  const measured = typeof progress === "number" && Number.isFinite(progress);
+  sessionClipProgress.hidden = !measured;
+  if (measured) sessionClipProgress.value = Math.min(1, Math.max(0, progress));
+  const actions: unknown[] = Array.isArray(clip["actions"]) ? (clip["actions"] as unknown[]) : [];
+  sessionClipButtons.forEach((button, index) => {
+    const action = actions[index];
+    const label = typeof action === "string" ? CLIP_BUTTONS.get(action) : undefined;
+    button.hidden = label === undefined;
+    button.textContent = label ?? "";
+    if (label !== undefined && typeof action === "string") button.dataset["action"] = action;
+    else delete button.dataset["action"];
+  });
+}
+
+sessionEnd.addEventListener("click", () => {
+  const tab = activeTab();
+  if (tab) run(() => zef.endSession(tab.id));
+});
+sessionFiles.addEventListener("click", () => {
+  const tab = activeTab();
+  const digits = tab ? raw(tab.zefRemoteId) : null;
+  // The disabled button sends nothing: the host did not open its files.
+  if (!tab || digits === null || scopeOf(tab) !== "both" || !filesOk(tab)) return;
+  void connect(digits, "files");
+});
+sessionShortcuts.addEventListener("click", () => setShortcuts(keys.shortcuts === false));
+for (const button of sessionClipButtons) {
+  button.addEventListener("click", () => {
+    const tab = activeTab();
+    const action = button.dataset["action"];
+    if (tab && action) run(() => zef.clipAction(tab.id, action as ClipActionName));
+  });
+}
+
+// The tab strip.
+
+function tabSignature(tabs: readonly TabView[], active: TabView | null): string {
+  return JSON.stringify(
+    tabs.map((tab) => [String(tab.id), raw(tab.zefRemoteId), scopeOf(tab), isConnected(tab), tab === active]),
+  );
+}
+
+function stripTabs(): HTMLElement[] {
+  return [...tabStrip.querySelectorAll<HTMLElement>(".s-tab")];
+}
+
+function renderTabs(tabs: readonly TabView[], active: TabView | null): void {
+  const signature = tabSignature(tabs, active);
+  if (tabStrip.dataset["signature"] === signature) return;
+  tabStrip.dataset["signature"] = signature;
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.closest(".s-tab") : null;
+  const focusedId = focused && tabStrip.contains(focused) ? (focused as HTMLElement).dataset["tab"] : undefined;
+
+  tabStrip.replaceChildren(
+    ...tabs.map((tab) => {
+      const selected = tab === active;
+      const wrap = element("div", "s-tabw");
+      const button = element("button", "s-tab");
+      button.type = "button";
+      button.setAttribute("role", "tab");
+      button.dataset["tab"] = String(tab.id);
+      button.setAttribute("aria-selected", selected ? "true" : "false");
+      button.tabIndex = selected ? 0 : -1;
+      button.setAttribute("aria-keyshortcuts", "Delete");
+      const id = element("b", "tnum", spaced(tab.zefRemoteId));
+      button.append(
+        element("span", isConnected(tab) ? "d" : "d wait"),
+        id,
+        element("span", "s-scope", scopeLook(tab).word),
+      );
+      const close = element("span", "x");
+      close.setAttribute("aria-hidden", "true");
+      close.title = "End session";
+      close.append(icon("x"));
+      wrap.append(button, close);
+      return wrap;
+    }),
+  );
+  if (focusedId !== undefined)
+    stripTabs()
+      .find((button) => button.dataset["tab"] === focusedId)
+      ?.focus();
+}
+
+function selectTab(id: string): void {
+  run(() => zef.selectTab(id));
+}
+
+/** A tab in the background comes to the front first: the session ends by the end control of the page on screen. */
+function endTab(id: string): void {
+  const selectFirst = id !== ws.activeId;
+  run(async () => {
+    if (selectFirst) await zef.selectTab(id);
+    await zef.endSession(id);
+  });
+}
+
+function tabOf(target: EventTarget | null): HTMLElement | null {
+  const found = target instanceof Element ? target.closest<HTMLElement>(".s-tab") : null;
+  return found && tabStrip.contains(found) ? found : null;
+}
+
+function wrapOf(target: EventTarget | null): HTMLElement | null {
+  const found = target instanceof Element ? target.closest<HTMLElement>(".s-tabw") : null;
+  return found && tabStrip.contains(found) ? found : null;
+}
+
+function wrapTabId(wrap: HTMLElement): string | undefined {
+  return wrap.querySelector<HTMLElement>(".s-tab")?.dataset["tab"];
+}
+
+tabStrip.addEventListener("pointerdown", (event) => {
+  if (event.button === 1) {
+    // No autoscroll: the middle button ends the tab on its click.
+    if (wrapOf(event.target)) event.preventDefault();
+    return;
+  }
+  const id = tabOf(event.target)?.dataset["tab"];
+  if (event.isPrimary && event.button === 0 && id !== undefined) selectTab(id);
+});
+tabStrip.addEventListener("mousedown", (event) => {
+  if (event.button === 1 && wrapOf(event.target)) event.preventDefault();
+});
+tabStrip.addEventListener("click", (event) => {
+  const wrap = wrapOf(event.target);
+  const id = wrap ? wrapTabId(wrap) : undefined;
+  if (id === undefined) return;
+  if (event.target instanceof Element && event.target.closest(".x")) endTab(id);
+  else if (tabOf(event.target)) selectTab(id);
+});
+tabStrip.addEventListener("auxclick", (event) => {
+  const wrap = wrapOf(event.target);
+  const id = wrap ? wrapTabId(wrap) : undefined;
+  if (event.button !== 1 || id === undefined) return;
+  event.preventDefault();
+  endTab(id);
+});
+tabStrip.addEventListener("keydown", (event) => {
+  const focused = tabOf(event.target);
+  const id = focused?.dataset["tab"];
+  if (!focused || id === undefined) return;
+  const list = stripTabs();
+  const at = list.indexOf(focused);
+  const moves: Record<string, number> = {
+    ArrowRight: (at + 1) % list.length,
+    ArrowLeft: (at - 1 + list.length) % list.length,
+    Home: 0,
+    End: list.length - 1,
+  };
+  const next = Object.hasOwn(moves, event.key) ? list[moves[event.key] ?? 0] : undefined;
+  if (next) {
+    event.preventDefault();
+    next.focus();
+    const nextId = next.dataset["tab"];
+    if (nextId !== undefined) selectTab(nextId);
+  } else if (event.key === "Delete") {
+    event.preventDefault();
+    endTab(id);
+  } else if (event.key === "Enter" || event.key === " ") {
+    event.preventDefault();
+    selectTab(id);
+  }
+});
+
+/** The place of Ctrl or Cmd with a digit from 1 to 9, or null; the digit's key first, else its position. */
+function tabDigit(event: KeyboardEvent): number | null {
+  if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null;
+  const key = /^[1-9]$/.test(event.key) ? event.key : /^Digit[1-9]$/.test(event.code) ? event.code.slice(5) : null;
+  return key === null ? null : Number(key);
+}
+
+// On every screen: the keyboard of a remote screen never reaches the page while it is captured.
+document.addEventListener("keydown", (event) => {
+  const digit = tabDigit(event);
+  if (digit === null) return;
+  const tabs = sessionTabs();
+  const target = digit === 9 ? tabs[tabs.length - 1] : tabs[digit - 1];
+  if (!target) return;
+  event.preventDefault();
+  selectTab(target.id);
+});
+
+// The View menu.
+
+interface ViewItem {
+  readonly role: "menuitem" | "menuitemradio" | "menuitemcheckbox";
+  readonly label: string;
+  readonly icon?: string;
+  readonly small?: string;
+  readonly checked?: boolean;
+  readonly id?: string;
+  readonly act: () => Promise<unknown> | undefined;
+}
+
+function viewItem(spec: ViewItem): HTMLButtonElement {
+  const item = element("button", "mi");
+  item.type = "button";
+  item.setAttribute("role", spec.role);
+  if (spec.id) item.id = spec.id;
+  if (spec.icon) item.append(icon(spec.icon));
+  item.append(element("span", "mi-text", spec.label));
+  if (spec.small) item.append(element("span", "mi-small", spec.small));
+  if (spec.role !== "menuitem") item.setAttribute("aria-checked", spec.checked ? "true" : "false");
+  item.addEventListener("click", () => run(spec.act));
+  return item;
+}
+
+function viewGroup(id: string, title: string, items: readonly HTMLElement[]): HTMLElement {
+  const group = element("div", "mi-group");
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-labelledby", id);
+  const label = element("p", "mi-label", title);
+  label.id = id;
+  label.setAttribute("role", "presentation");
+  group.append(label, ...items);
+  return group;
+}
+
+function viewSeparator(): HTMLElement {
+  const rule = element("hr", "rule");
+  rule.setAttribute("role", "separator");
+  return rule;
+}
+
+function viewerAction(name: string, value?: string): () => Promise<unknown> {
+  return () => (value === undefined ? zef.viewerAction(name) : zef.viewerAction(name, value));
+}
+
+/** A display's label for the menu: its value when it has none, trimmed, cut without halving a character. */
+function displayLabel(display: Record<string, unknown>, value: string): string {
+  const label = typeof display["label"] === "string" && display["label"] ? display["label"] : value;
+  let cut = label.trim().slice(0, DISPLAY_LABEL_MAX);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
+
+function fullScreenItem(): HTMLButtonElement {
+  return viewItem({
+    role: "menuitem",
+    label: "Full screen",
+    icon: "maximize",
+    small: "F11",
+    act: viewerAction("fullscreen"),
+  });
+}
+
+const QUALITIES: readonly (readonly [string, string])[] = [
+  ["auto", "Auto"],
+  ["high", "Best"],
+  ["balanced", "Balanced"],
+  ["low", "Low bandwidth"],
+];
+
+/** The View menu's opening step: built anew from a fresh probe, before focus moves in. */
+async function buildViewMenu(): Promise<void> {
+  let probe: unknown = null;
+  try {
+    probe = await zef.viewerState();
+  } catch {
+    probe = null;
+  }
+  if (!isRecord(probe) || probe["ok"] !== true) {
+    viewPanel.replaceChildren(fullScreenItem());
+    return;
+  }
+  const off = keys.shortcuts === false;
+  const keyboard = [
+    viewItem({ role: "menuitem", label: "Send Ctrl+Alt+Del", icon: "key", act: viewerAction("cad") }),
+    ...(probe["lock"] === true
+      ? [viewItem({ role: "menuitem", label: "Lock the remote computer", icon: "lock", act: viewerAction("lock") })]
+      : []),
+    viewItem({
+      role: "menuitemcheckbox",
+      label: SHORTCUTS_TITLE,
+      icon: "keyboard",
+      id: "vm-shortcuts",
+      checked: !off,
+      act: () => zef.setShortcuts(off).then(setKeys),
+    }),
+  ];
+  const actual = probe["scale"] === "actual";
+  const size = [
+    viewItem({ role: "menuitemradio", label: "Fit to window", checked: !actual, act: viewerAction("scale", "fit") }),
+    viewItem({
+      role: "menuitemradio",
+      label: "Actual size (100%)",
+      checked: actual,
+      act: viewerAction("scale", "actual"),
+    }),
+  ];
+  const quality = QUALITIES.map(([value, label]) =>
+    viewItem({
+      role: "menuitemradio",
+      label,
+      checked: probe["quality"] === value,
+      act: viewerAction("quality", value),
+    }),
+  );
+  const listed = Array.isArray(probe["displays"]) ? (probe["displays"] as unknown[]) : [];
+  const displays = listed.filter(
+    (display): display is Record<string, unknown> => isRecord(display) && typeof display["value"] === "string",
+  );
+  const groups: HTMLElement[] = [
+    viewGroup("vm-k", "Keyboard", keyboard),
+    viewSeparator(),
+    viewGroup("vm-size", "Size", size),
+    viewGroup("vm-q", "Quality", quality),
+  ];
+  if (displays.length >= 2) {
+    const items = displays.slice(0, DISPLAYS_SHOWN).map((display) => {
+      const value = display["value"] as string;
+      return viewItem({
+        role: "menuitemradio",
+        label: displayLabel(display, value),
+        checked: probe["display"] === value,
+        act: viewerAction("display", value),
+      });
+    });
+    groups.push(viewGroup("vm-d", "Display", items));
+  }
+  viewPanel.replaceChildren(...groups, viewSeparator(), fullScreenItem());
+}
 
 // ---------- Session state cards ----------
 
-/** The title of the state card a tab shows; no card has one yet. */
-function cardTitle(_tab: TabView): string | null {
-  return null;
+type CardRun = "cancel" | "retry" | "signin" | "profile" | "other";
+
+interface CardAction {
+  readonly label: string;
+  readonly run: CardRun;
+  readonly primary: boolean;
+}
+
+interface Card {
+  readonly tone: "" | "ok" | "muted" | "warn";
+  /** A sprite icon's name, or `spinner` or `pulse`. */
+  readonly mark: string;
+  readonly title: string;
+  readonly text: (tab: TabView) => string;
+  readonly action: CardAction | null;
+  readonly fine?: string;
+}
+
+const CONNECT_AGAIN: CardAction = { label: "Connect again", run: "retry", primary: false };
+const TRY_AGAIN: CardAction = { label: "Try again", run: "retry", primary: false };
+const CANCEL: CardAction = { label: "Cancel", run: "cancel", primary: false };
+const SENDING_FOR: ReadonlyMap<ZefScope, string> = new Map([
+  ["files", "files"],
+  ["both", "screen and files"],
+  ["desktop", "screen"],
+]);
+
+function fixed(text: string): () => string {
+  return () => text;
+}
+
+const CARDS: ReadonlyMap<string, Card> = new Map<string, Card>([
+  [
+    "sending",
+    {
+      tone: "",
+      mark: "spinner",
+      title: "Sending your request...",
+      text: (tab) => `To ${spaced(tab.zefRemoteId)}, for the ${SENDING_FOR.get(scopeOf(tab)) ?? "screen"}.`,
+      action: CANCEL,
+    },
+  ],
+  [
+    "waiting",
+    {
+      tone: "",
+      mark: "pulse",
+      title: "Waiting for them to allow it",
+      text: (tab) => `Ask the person at ${spaced(tab.zefRemoteId)} to expect your request.`,
+      action: CANCEL,
+      fine: "They see your name and organisation (shown as self-declared), and your photo if you added one.",
+    },
+  ],
+  [
+    "opening",
+    {
+      tone: "ok",
+      mark: "check",
+      title: "Opening the session...",
+      text: fixed("They approved your request."),
+      action: null,
+    },
+  ],
+  [
+    "not-approved",
+    {
+      tone: "muted",
+      mark: "minus",
+      title: "Not approved",
+      text: fixed("This request was not approved. You can ask again later."),
+      action: CONNECT_AGAIN,
+    },
+  ],
+  [
+    "denied",
+    {
+      tone: "warn",
+      mark: "alert-triangle",
+      title: "Your account cannot start this connection",
+      text: fixed(
+        "Connecting needs an active Zef Remote plan with a free session. End another session or check your plan, then connect again. Receiving connections is always free.",
+      ),
+      action: CONNECT_AGAIN,
+    },
+  ],
+  [
+    "busy",
+    {
+      tone: "warn",
+      mark: "clock",
+      title: "Too many requests",
+      text: fixed("You have sent many connection requests in a short time."),
+      action: TRY_AGAIN,
+    },
+  ],
+  [
+    "offline",
+    {
+      tone: "muted",
+      mark: "signal",
+      title: "Can't reach Zef Remote",
+      text: fixed("Check your internet connection and try again. Your other sessions stay open."),
+      action: { label: "Try again", run: "retry", primary: true },
+    },
+  ],
+  [
+    "signin",
+    {
+      tone: "",
+      mark: "log-in",
+      title: "Sign in to continue",
+      text: fixed("Sign in to Zef Remote in your browser. Your request continues when you are signed in."),
+      action: { label: "Sign in", run: "signin", primary: true },
+    },
+  ],
+  [
+    "profile",
+    {
+      tone: "",
+      mark: "user",
+      title: "Complete your profile",
+      text: fixed(
+        "The person you connect to sees your full name and organisation. Add the missing details, then connect again.",
+      ),
+      action: { label: "Complete profile", run: "profile", primary: true },
+    },
+  ],
+  [
+    "conflict",
+    {
+      tone: "muted",
+      mark: "monitor",
+      title: "Open in another tab",
+      text: fixed("This request or session is already open in another tab."),
+      action: { label: "Go to that tab", run: "other", primary: false },
+    },
+  ],
+  [
+    "gone",
+    {
+      tone: "muted",
+      mark: "clock",
+      title: "This request is no longer available",
+      text: fixed("It may have expired or already been used. Connect again to start a new one."),
+      action: CONNECT_AGAIN,
+    },
+  ],
+  [
+    "refused",
+    {
+      tone: "warn",
+      mark: "alert-circle",
+      title: "Request refused",
+      text: fixed("Zef Remote could not verify this request. Connect again."),
+      action: CONNECT_AGAIN,
+    },
+  ],
+  [
+    "invalid",
+    {
+      tone: "warn",
+      mark: "alert-circle",
+      title: "Check the Zef Remote ID",
+      text: fixed("Zef Remote could not use this request. Check the nine-digit ID."),
+      action: CONNECT_AGAIN,
+    },
+  ],
+  [
+    "unavailable",
+    {
+      tone: "muted",
+      mark: "refresh",
+      title: "Zef Remote is unavailable",
+      text: fixed("Zef Remote is temporarily unavailable. Your other sessions stay open."),
+      action: TRY_AGAIN,
+    },
+  ],
+  [
+    "ended",
+    {
+      tone: "muted",
+      mark: "minus",
+      title: "Session ended",
+      text: (tab) => endedSentence(panelOf(tab)?.code ?? null),
+      action: CONNECT_AGAIN,
+    },
+  ],
+]);
+/** Cards whose button waits for the service's `retryAt`. */
+const COUNTED_CARDS: readonly string[] = ["busy", "unavailable"];
+
+const stateWell = byId("state-well");
+const stateText = byId("state-text");
+const stateRow = byId("state-row");
+const stateAction = byId<HTMLButtonElement>("state-action");
+const stateFine = byId("state-fine");
+const statePlan = byId("state-plan");
+
+/** The tab's panel when it is a record, with its code as text or null. */
+function panelOf(tab: TabView): { kind: unknown; code: string | null; retryAt: unknown } | null {
+  if (!isRecord(tab.panel)) return null;
+  const panel = tab.panel as Record<string, unknown>;
+  return {
+    kind: panel["kind"],
+    code: typeof panel["code"] === "string" ? panel["code"] : null,
+    retryAt: panel["retryAt"],
+  };
+}
+
+/** The kind of card the tab shows, or null when it shows none. */
+function cardKind(tab: TabView | null): string | null {
+  if (!tab || tab.kind !== "session" || tab.shows === "view") return null;
+  switch (tab.status) {
+    case "loading":
+      return "sending";
+    case "awaiting":
+      return tab.phase === "approved" || tab.phase === "opening" ? "opening" : "waiting";
+    case "offline":
+      return "offline";
+    case "problem": {
+      const panel = panelOf(tab);
+      if (panel?.kind === "ended" && panel.code === "IN_OTHER_TAB") return "conflict";
+      return typeof panel?.kind === "string" && CARDS.has(panel.kind) ? panel.kind : "refused";
+    }
+    case "connected":
+    case "ready":
+      return "opening";
+    default:
+      return "sending";
+  }
 }
 
 /** The word for a session's state, as the back chip and the session bar show it. */
 function stateWord(tab: TabView): string {
   if (tab.status === "connected") return "Connected";
-  if (tab.status === "loading" || tab.status === "awaiting") return "Waiting";
+  if (isPending(tab)) return "Waiting";
   if (tab.status === "offline") return "Can't reach Zef Remote";
-  return cardTitle(tab) ?? "Waiting";
+  const kind = cardKind(tab);
+  return (kind !== null && CARDS.get(kind)?.title) || "Waiting";
 }
 
-/** Draws the state card for the active session tab, or hides it; nothing is drawn yet. */
-function renderTemplate(_tab: TabView | null): void {
-  stateCard.hidden = true;
+function planLine(tab: TabView): string | null {
+  if (!isRecord(tab.plan)) return null;
+  const plan = tab.plan as Record<string, unknown>;
+  if (plan["kind"] === "organisation" && typeof plan["name"] === "string" && plan["name"]) {
+    return `On ${plan["name"]}'s plan.`;
+  }
+  return plan["kind"] === "own" ? "On your own plan." : null;
 }
+
+function cardMark(mark: string): Element {
+  return mark === "spinner" || mark === "pulse" ? element("span", mark) : icon(mark);
+}
+
+/** Draws the state card for the active session tab, or hides it. */
+function renderTemplate(tab: TabView | null): void {
+  const kind = tab ? cardKind(tab) : null;
+  const card = kind !== null ? CARDS.get(kind) : undefined;
+  if (!tab || kind === null || !card) {
+    stateCard.hidden = true;
+    sessionTitle.hidden = false;
+    cardKey = null;
+    return;
+  }
+  stateCard.hidden = false;
+  sessionTitle.hidden = true;
+  const panel = panelOf(tab);
+  const seconds = COUNTED_CARDS.includes(kind) ? secondsUntil(panel?.retryAt) : 0;
+  const plan = kind === "waiting" ? planLine(tab) : null;
+  const key = JSON.stringify([tab.id, kind, seconds, plan, tab.zefRemoteId, tab.scope, panel?.code ?? null]);
+  // The same card is left alone, so the focus on its button stays.
+  if (key === cardKey) return;
+  cardKey = key;
+
+  stateWell.className = card.tone ? `well ${card.tone}` : "well";
+  stateWell.replaceChildren(cardMark(card.mark));
+  stateTitle.textContent = card.title;
+  stateTitle.tabIndex = -1;
+  stateText.textContent = card.text(tab);
+
+  const action = card.action;
+  stateRow.hidden = action === null;
+  stateAction.className = action?.primary ? "btn btn-primary" : "btn btn-secondary";
+  stateAction.dataset["run"] = action?.run ?? "";
+  stateAction.disabled = seconds > 0;
+  stateAction.replaceChildren();
+  if (action?.run === "cancel") stateAction.append(icon("x"));
+  if (seconds > 0) stateAction.append("Try again in ", element("span", "num-count", String(seconds)), " s");
+  else if (action) stateAction.append(action.label);
+
+  stateFine.hidden = !card.fine;
+  stateFine.textContent = card.fine ?? "";
+  statePlan.hidden = plan === null;
+  statePlan.textContent = plan ?? "";
+}
+
+function otherTab(tab: TabView): TabView | undefined {
+  const digits = raw(tab.zefRemoteId);
+  return sessionTabs().find(
+    (other) =>
+      other.id !== tab.id && digits !== null && raw(other.zefRemoteId) === digits && scopeOf(other) === scopeOf(tab),
+  );
+}
+
+stateAction.addEventListener("click", () => {
+  const tab = activeTab();
+  if (!tab) return;
+  switch (stateAction.dataset["run"]) {
+    case "cancel":
+      run(() => zef.endSession(tab.id));
+      return;
+    case "retry":
+      run(() => zef.retry(tab.id));
+      return;
+    case "signin":
+      run(() => zef.signIn());
+      return;
+    case "profile":
+      run(() => zef.editProfile());
+      return;
+    case "other": {
+      const other = otherTab(tab);
+      if (other) selectTab(other.id);
+      return;
+    }
+    default:
+      return;
+  }
+});
 
 // ---------- Help someone, sign-in and the account chip ----------
-// Named places: they keep the record and draw nothing yet.
 
-function renderHelp(): void {}
+const HINT = "The person at that computer allows it and chooses for how long, unless they saved an approval for you.";
+const ERRORS = {
+  digits: "That is not a Zef Remote ID. IDs have nine digits.",
+  own: "That is this computer's own ID. Type the ID of the computer you want to help.",
+  offline: "Can't reach Zef Remote. Zef Remote reconnects by itself.",
+} as const;
+const ACCOUNT_WARNING = "Your account could not be checked.";
+const ID_DIGITS = 9;
+/** Sign-in statuses under way: a held Connect shows them in the hand-off, else the title bar does. */
+const SIGNING_IN: readonly string[] = ["starting", "waiting", "pending", "error", "throttled"];
+/** Sign-in statuses that hold a Connect when its answer asks for sign-in. */
+const HOLDS_CONNECT: readonly string[] = ["starting", "waiting", "pending"];
+const SIGNIN_PROBLEMS: readonly string[] = ["error", "throttled"];
 
-function renderSignIn(value: unknown): void {
-  if (isRecord(value) && typeof value["status"] === "string") signin = value as unknown as SignInState;
+const connectForm = byId<HTMLFormElement>("connect-form");
+const connectField = byId("connect-field");
+const helpRow = byId("help-row");
+const connectSubmit = byId<HTMLButtonElement>("connect-submit");
+const connectLabel = byId("connect-label");
+const handoff = byId("handoff");
+const handoffPulse = byId("handoff-pulse");
+const handoffIcon = byId("handoff-icon");
+const handoffIconUse = byId("handoff-icon-use");
+const handoffText = byId("handoff-text");
+const handoffSmall = byId("handoff-small");
+const handoffAgain = byId<HTMLButtonElement>("handoff-again");
+const handoffAgainLabel = byId("handoff-again-label");
+const connectFeedback = byId("connect-feedback");
+const tbSignin = byId("tb-signin");
+const tbSigninPulse = byId("tb-signin-pulse");
+const tbSigninText = byId("tb-signin-text");
+const tbSigninAgain = byId<HTMLButtonElement>("tb-signin-again");
+const signinButton = byId<HTMLButtonElement>("signin");
+const accountWrap = byId("account-menu");
+const chipName = byId("chip-name");
+const chipInitials = byId("chip-initials");
+const chipPhoto = byId<HTMLImageElement>("chip-photo");
+const chipDot = byId("chip-dot");
+const chipLabel = byId("chip-label");
+const sheetInitials = byId("sheet-initials");
+const sheetPhoto = byId<HTMLImageElement>("sheet-photo");
+const sheetName = byId("sheet-name");
+const sheetOrg = byId("sheet-org");
+const sheetDeclared = byId("sheet-declared");
+const profileEditLabel = byId("profile-edit-label");
+
+type Checked = { readonly digits: string } | { readonly error: string };
+
+/** The This computer card's own ID and state; a card that cannot answer knows neither. */
+function hostOwnId(): string | null {
+  try {
+    return raw(hostPanel.ownId());
+  } catch {
+    return null;
+  }
 }
 
-function renderAccount(value: unknown): void {
-  if (isRecord(value) && typeof value["status"] === "string") account = value as unknown as AccountState;
+function pageOffline(): boolean {
+  let hostState: unknown = null;
+  try {
+    hostState = hostPanel.state();
+  } catch {
+    hostState = null;
+  }
+  return !navigator.onLine || hostState === "offline";
+}
+
+/** The field's text as nine digits, or the field error; checked before any request goes out. */
+function check(text: string): Checked {
+  const digits = raw(text);
+  if (digits === null || digits.length !== ID_DIGITS || digits[0] === "0") return { error: ERRORS.digits };
+  if (digits === hostOwnId()) return { error: ERRORS.own };
+  return { digits };
+}
+
+function signInStatus(): string {
+  return typeof signin.status === "string" ? signin.status : "idle";
+}
+
+function signInProblem(state: SignInState): boolean {
+  return SIGNIN_PROBLEMS.includes(state.status);
+}
+
+function inHandoff(): boolean {
+  return held && SIGNING_IN.includes(signInStatus());
+}
+
+/** Whether the sign-in shows in the title bar: one that a held Connect waits for is drawn on the card. */
+function signInLine(): boolean {
+  return !held && SIGNING_IN.includes(signInStatus());
+}
+
+function matchCode(state: SignInState): string | null {
+  return state.legacy === true && state.status === "pending" && typeof state.matchCode === "string" && state.matchCode
+    ? state.matchCode
+    : null;
+}
+
+/** The Try again or Open the browser again button of a sign-in, and whether it waits. */
+function againButton(state: SignInState): { readonly label: string; readonly waiting: boolean } {
+  if (state.status === "throttled") {
+    const seconds = secondsUntil(state.retryAt);
+    return { label: seconds > 0 ? `Try again in ${seconds} s` : "Try again", waiting: seconds > 0 };
+  }
+  return { label: state.status === "error" ? "Try again" : "Open the browser again", waiting: false };
+}
+
+function signInTitle(state: SignInState): string | null {
+  if (state.status === "error") return "Sign-in did not finish";
+  if (state.status === "throttled") return "Sign-in is busy";
+  return null;
+}
+
+function setFeedback(kind: "error" | "warn" | "hint", text: string): void {
+  connectFeedback.replaceChildren();
+  if (kind === "error") {
+    connectFeedback.className = "feedback field-error";
+    connectFeedback.append(icon("alert-circle"), text);
+    if (connectId.nextElementSibling !== connectFeedback) connectId.after(connectFeedback);
+    connectId.setAttribute("aria-invalid", "true");
+    return;
+  }
+  connectFeedback.className = kind === "warn" ? "feedback hint warn" : "feedback hint";
+  connectFeedback.textContent = text;
+  if (connectForm.lastElementChild !== connectFeedback) connectForm.append(connectFeedback);
+  connectId.removeAttribute("aria-invalid");
+}
+
+function renderHandoff(state: SignInState): void {
+  const problem = signInProblem(state);
+  handoff.className = problem ? "handoff warn" : "handoff";
+  handoffPulse.hidden = problem;
+  handoffIcon.toggleAttribute("hidden", !problem);
+  handoffIconUse.setAttribute("href", state.status === "throttled" ? "#i-clock" : "#i-alert-circle");
+  handoffText.textContent = signInTitle(state) ?? "Finish signing in in your browser";
+
+  const code = matchCode(state);
+  const small =
+    code !== null
+      ? `Code: ${code}`
+      : !problem && state.hint === true
+        ? "Finish signing in in the browser on this computer."
+        : "";
+  handoffSmall.textContent = small;
+  handoffSmall.hidden = !small;
+
+  const again = againButton(state);
+  const externalIcon = handoffAgain.firstElementChild;
+  if (externalIcon instanceof SVGElement) externalIcon.toggleAttribute("hidden", problem);
+  handoffAgainLabel.textContent = again.label;
+  handoffAgain.disabled = again.waiting;
+}
+
+function renderHelp(): void {
+  const seconds = account.status === "unavailable" ? secondsUntil(account.retryAt) : 0;
+  const inHand = inHandoff();
+  const offline = pageOffline();
+  connectLabel.textContent = signedIn() ? "Connect" : "Sign in and connect";
+  connectSubmit.disabled =
+    connecting || offline || account.status === "unknown" || account.status === "signing-out" || seconds > 0;
+
+  connectId.disabled = inHand;
+  helpRow.hidden = inHand;
+  handoff.hidden = !inHand;
+  if (inHand) renderHandoff(signin);
+
+  const key = JSON.stringify([fieldError, offline, account.status, seconds, inHand]);
+  if (key === feedbackKey) return;
+  feedbackKey = key;
+  if (inHand) setFeedback("hint", "");
+  else if (fieldError !== null) setFeedback("error", fieldError);
+  else if (offline) setFeedback("warn", ERRORS.offline);
+  else if (account.status === "unavailable") {
+    setFeedback("warn", seconds > 0 ? `${ACCOUNT_WARNING} Try again in ${seconds} s.` : ACCOUNT_WARNING);
+  } else setFeedback("hint", HINT);
+}
+
+/** The ID in groups of three as it is typed, the caret kept after the same digit; other text stays as typed. */
+function groupTypedId(): void {
+  const text = connectId.value;
+  const digits = text.replace(/\s/g, "");
+  if (!/^[0-9]*$/.test(digits) || digits.length > ID_DIGITS) return;
+  const grouped = digits.replace(/(\d{3})(?=\d)/g, "$1 ");
+  if (grouped === text) return;
+  const caret = connectId.selectionStart ?? text.length;
+  const before = text.slice(0, caret).replace(/\D/g, "").length;
+  connectId.value = grouped;
+  let at = 0;
+  for (let seen = 0; at < grouped.length && seen < before; at += 1) if (/\d/.test(grouped[at] ?? "")) seen += 1;
+  connectId.setSelectionRange(at, at);
+}
+
+connectId.addEventListener("input", () => {
+  groupTypedId();
+  if (fieldError === null) return;
+  fieldError = null;
+  renderHelp();
+});
+
+connectForm.addEventListener("submit", (event) => {
+  event.preventDefault();
+  const checked = check(connectId.value);
+  if ("error" in checked) {
+    fieldError = checked.error;
+    renderHelp();
+    connectId.focus();
+    return;
+  }
+  fieldError = null;
+  void connect(checked.digits, scope);
+});
+
+/** A Connect that asks for sign-in is held only while that sign-in is under way. */
+async function holdForSignIn(): Promise<void> {
+  let state: unknown = signin;
+  try {
+    state = await zef.signInState();
+  } catch {
+    state = signin;
+  }
+  const status = isRecord(state) ? state["status"] : null;
+  held = typeof status === "string" && HOLDS_CONNECT.includes(status);
+  renderSignIn(state);
+}
+
+function takeConnectAnswer(answer: unknown): Promise<void> | undefined {
+  if (!isRecord(answer)) return undefined;
+  if (answer["signIn"] === true) return holdForSignIn();
+  if (answer["error"] === "INVALID_ID" || answer["error"] === "OWN_ID") {
+    fieldError = answer["error"] === "OWN_ID" ? ERRORS.own : ERRORS.digits;
+    connectId.focus();
+  } else if (answer["unavailable"] === true) {
+    // Until the next account push, the card counts down to the service's retry time.
+    const retryAt = typeof answer["retryAt"] === "number" ? answer["retryAt"] : undefined;
+    const status = signedIn() ? account.status : "unavailable";
+    account = retryAt === undefined ? { ...account, status } : { ...account, status, retryAt };
+  }
+  return undefined;
 }
 
 /** The page's one Connect, which every way of connecting goes through: the answer, or null after a failure. */
@@ -291,35 +1291,1133 @@ async function connect(
   connecting = true;
   renderHelp();
   try {
-    return await (options ? zef.connect(value, asked, options) : zef.connect(value, asked));
+    const answer = await (options ? zef.connect(value, asked, options) : zef.connect(value, asked));
+    await takeConnectAnswer(answer);
+    return answer;
   } catch (error) {
     fieldError = clean(error);
     return null;
   } finally {
     connecting = false;
+    feedbackKey = null;
     renderHelp();
   }
 }
 
-// ---------- Computers card ----------
-// Named places for the card's drawing, undo, drag and move menu; they draw nothing yet.
+function renderSignIn(value: unknown): void {
+  signin =
+    isRecord(value) && typeof value["status"] === "string" ? (value as unknown as SignInState) : { status: "idle" };
+  if (held && (signin.status === "complete" || signin.status === "idle")) held = false;
 
-function renderComputers(_value: unknown): void {}
+  const line = signInLine();
+  tbSignin.hidden = !line;
+  if (line) {
+    const problem = signInProblem(signin);
+    tbSignin.className = problem ? "tb-signin warn" : "tb-signin";
+    tbSigninPulse.hidden = problem;
+    const code = matchCode(signin);
+    tbSigninText.textContent =
+      signInTitle(signin) ??
+      (signin.hint === true
+        ? "Finish signing in in the browser on this computer."
+        : `Finish signing in in your browser${code !== null ? ` · Code: ${code}` : ""}`);
+    const again = againButton(signin);
+    tbSigninAgain.textContent = again.label;
+    tbSigninAgain.disabled = again.waiting;
+  }
+  renderAccount(account);
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === "string" && value.trim() ? value : null;
+}
+
+/** A face shows the photo only as a JPEG data URL, else the initials, or "?" without them. */
+function drawFace(photo: HTMLImageElement, initials: HTMLElement, profile: Record<string, unknown>): void {
+  const url = photoUrl(profile["photo"]);
+  photo.hidden = url === null;
+  initials.hidden = url !== null;
+  if (url === null) {
+    photo.removeAttribute("src");
+    initials.textContent = textOf(profile["initials"]) ?? "?";
+  } else if (photo.getAttribute("src") !== url) {
+    photo.src = url;
+  }
+}
+
+function renderAccount(value: unknown): void {
+  const was = signedIn();
+  account =
+    isRecord(value) && typeof value["status"] === "string" ? (value as unknown as AccountState) : { status: "unknown" };
+  if (!was && signedIn()) refreshComputers();
+
+  const profile =
+    signedIn() && isRecord(account.profile) ? (account.profile as unknown as Record<string, unknown>) : null;
+  signinButton.hidden = !(
+    profile === null &&
+    !signInLine() &&
+    (account.status === "signed-out" || account.status === "unavailable")
+  );
+  accountWrap.hidden = profile === null;
+  if (profile === null) {
+    closeMenu(accountMenu, false);
+    // A failed refresh of a signed-in account keeps the list, and a rename or Undo under way with it.
+    if (account.status === "signed-out" || account.status === "signing-out") resetComputers();
+  } else {
+    const ready = profile["ready"] === true;
+    const name = textOf(profile["name"]) ?? "Add your name";
+    const org = textOf(profile["organizationName"]);
+    chipName.textContent = name;
+    drawFace(chipPhoto, chipInitials, profile);
+    chipDot.hidden = !(updateReady || !ready);
+    chipLabel.textContent = `Account${ready ? "" : ", profile incomplete"}${updateReady ? ", update ready" : ""}`;
+    drawFace(sheetPhoto, sheetInitials, profile);
+    sheetName.textContent = name;
+    sheetOrg.textContent = org ?? "Add your organisation";
+    sheetDeclared.hidden = org === null;
+    profileEditLabel.textContent = ready ? "Edit profile" : "Complete profile";
+  }
+  renderHelp();
+}
+
+signinButton.addEventListener("click", () => run(() => zef.signIn()));
+tbSigninAgain.addEventListener("click", () => run(() => zef.signIn()));
+byId("tb-signin-cancel").addEventListener("click", () => run(() => zef.cancelSignIn()));
+handoffAgain.addEventListener("click", () => run(() => zef.signIn()));
+byId("handoff-cancel").addEventListener("click", () => {
+  // The card is back at once, with the typed ID; the main process drops the held Connect.
+  held = false;
+  renderHelp();
+  run(() => zef.cancelSignIn());
+  connectId.focus();
+});
+byId("profile-edit").addEventListener("click", () => {
+  closeMenu(accountMenu, false);
+  run(() => zef.editProfile());
+});
+byId("signout").addEventListener("click", () => {
+  closeMenu(accountMenu, false);
+  run(() =>
+    zef.signOut().then((answer: unknown) => {
+      if (isRecord(answer) && answer["cancelled"] !== true)
+        notice({ kind: "signed-out", server: answer["server"] === true });
+    }),
+  );
+});
+
+// ---------- Computers card ----------
+// The card takes the computers state the main process sends, draws its sections by reusing the nodes
+// already on screen (a tile is rebuilt only when its signature changes), asks for pictures only near
+// Home's visible part, and greys the live dots when the list ages.
+
+const LIVE_MS = 90_000;
+const RECENT_SHOWN = 3;
+const PREVIEW_MARGIN = "200px 0px";
+const DAY_MS = 86_400_000;
+
+const computersSection = byId("computers-section");
+const orgSections = byId("org-sections");
+const computersNomatch = byId("computers-nomatch");
+const computersTruncated = byId("computers-truncated");
+const computersSearch = byId<HTMLInputElement>("computers-search");
+const recentClear = byId<HTMLButtonElement>("recent-clear");
+const computerAdd = byId<HTMLButtonElement>("computer-add");
+const orgNew = byId<HTMLButtonElement>("org-new");
+const orgNewForm = byId("org-new-form");
+const selectionBar = byId("selection-bar");
+
+/** A computers state as the page holds it: a record with a text status, checked field by field when read. */
+interface CardList {
+  readonly status: string;
+  readonly [field: string]: unknown;
+}
+
+/** A computer tile of the list, with its ID reduced to its bare digits. */
+type CardComputer = Readonly<Record<string, unknown>> & { readonly entryId: string; readonly zefRemoteId: string };
+
+/** A Recent connection shown as a tile; made only by the page. */
+class RecentTile {
+  readonly scope = "both" as const;
+  constructor(
+    readonly zefRemoteId: string,
+    readonly at: unknown,
+  ) {}
+}
+
+type CardTile = CardComputer | RecentTile;
+
+type CardSection = Omit<HomeSection<CardComputer>, "kind" | "tiles"> & {
+  readonly kind: "organisation" | "other" | "recent";
+  readonly tiles: readonly CardTile[];
+};
+
+interface CardModel {
+  readonly sections: readonly CardSection[];
+  readonly searching: boolean;
+  readonly matches: number;
+  readonly presence: boolean;
+  readonly live: boolean;
+}
+
+/** An open tile or header menu noted before a draw: its tile's entry ID (empty for a header) and section key. */
+interface OpenMenu {
+  readonly entry: string;
+  readonly section: string;
+}
+
+let computers: CardList = { status: "loading" };
+let recent: readonly Readonly<Record<string, unknown>>[] = [];
+// eslint-disable-next-line prefer-const -- the account sheet's Screen previews setting sets it
+let previewsOn = true;
+const previews = new Map<string, string>();
+/** The last picture ask per ID; each remembers the list round it was made under. */
+const asked = new Map<string, { readonly round: number }>();
+let previewRound = 0;
+let previewOwner: string | null = null;
+const onScreen = new Set<string>();
+let collapsed = new Set<string>();
+let collapsedOwner: string | null = null;
+let liveAt = 0;
+let liveLost = false;
+let liveShownStale = false;
+let pendingFocus: string | null = null;
+let sectionSerial = 0;
+
+// The card's editing state: the search, the selection, a rename and the last Undo; the open organisation
+// form and a drag. The editing itself fills the functions named below.
+let query = "";
+let selected = new Set<string>();
+let selectAnchor: string | null = null;
+let renaming: { readonly entryId: string } | null = null;
+let pendingRename: string | null = null;
+// eslint-disable-next-line prefer-const -- the remove and its Undo set it
+let lastUndo: string | null = null;
+let groupForm: { readonly organisationId: string | null } | null = null;
+// eslint-disable-next-line prefer-const -- a drag sets it
+let drag: unknown = null;
+let suppressClick = false;
+
+const seen: IntersectionObserver | null =
+  typeof IntersectionObserver === "function"
+    ? new IntersectionObserver(previewsSeen, { root: homeScreen, rootMargin: PREVIEW_MARGIN })
+    : null;
+
+function listOf(value: unknown): Readonly<Record<string, unknown>>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function hasList(state: CardList): boolean {
+  return Array.isArray(state["computers"]);
+}
+
+function isRecentTile(tile: CardTile): tile is RecentTile {
+  return tile instanceof RecentTile;
+}
+
+function textField(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** The computers of the page's list, for a session's name. */
+function cardComputers(): readonly CardComputer[] {
+  return tileList().filter((tile): tile is CardComputer => !isRecentTile(tile));
+}
+
+function tileList(): CardTile[] {
+  if (!signedIn()) return [];
+  if (computers.status === "unsupported") {
+    return recent
+      .slice(0, RECENT_SHOWN)
+      .map((entry) => {
+        const digits = raw(entry["zefRemoteId"]);
+        return digits === null ? null : new RecentTile(digits, entry["at"]);
+      })
+      .filter((tile): tile is RecentTile => tile !== null);
+  }
+  const made: CardComputer[] = [];
+  for (const tile of listOf(computers["computers"])) {
+    const digits = raw(tile["zefRemoteId"]);
+    if (typeof tile["entryId"] !== "string" || digits === null) continue;
+    made.push({ ...tile, entryId: tile["entryId"], zefRemoteId: digits });
+  }
+  return made;
+}
+
+function displayName(tile: CardTile): string {
+  const name = isRecentTile(tile) ? null : textField(tile["name"]);
+  return name ? name : spaced(tile.zefRemoteId);
+}
+
+function organised(): boolean {
+  const features = computers["features"];
+  return computers.status === "ready" && isRecord(features) && features["organisations"] === true;
+}
+
+function serverNow(): number {
+  const skew = computers["skew"];
+  return Date.now() + (typeof skew === "number" && Number.isFinite(skew) ? skew : 0);
+}
+
+function liveStale(): boolean {
+  return liveLost || (liveAt > 0 && Date.now() - liveAt > LIVE_MS);
+}
+
+function groupOf(organisationId: unknown): Readonly<Record<string, unknown>> | null {
+  return listOf(computers["organisations"]).find((group) => group["organisationId"] === organisationId) ?? null;
+}
+
+function tenantOf(tenantId: unknown): Readonly<Record<string, unknown>> | null {
+  return listOf(computers["tenants"]).find((tenant) => tenant["tenantId"] === tenantId) ?? null;
+}
+
+function sectionKeyOf(tile: CardComputer): string {
+  const groupId = tile["organisationId"];
+  if (typeof groupId === "string" && organised() && groupOf(groupId)?.["tenantId"] === tile["tenantId"]) return groupId;
+  return `other:${String(tile["tenantId"] ?? "")}`;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+function liveDot(tile: CardComputer): LiveDot | null {
+  return ZefOrganise.dot(tile, serverNow(), { stale: liveStale() });
+}
+
+function leftWords(tile: CardComputer): string | null {
+  const left = tile["left"];
+  return isRecord(left) ? textField(left["both"]) : null;
+}
+
+function tilePicture(tile: CardTile): string | null {
+  if (isRecentTile(tile) || !previewsOn) return null;
+  return previews.get(tile.zefRemoteId) ?? null;
+}
+
+function signature(tile: CardTile): string {
+  const computer = isRecentTile(tile) ? null : tile;
+  return JSON.stringify([
+    computer ? "e" : "r",
+    computer ? (textField(computer["name"]) ?? null) : null,
+    tile.zefRemoteId,
+    computer ? (textField(computer["kind"]) ?? null) : null,
+    computer ? computer["canEdit"] === true : null,
+    computer ? leftWords(computer) : null,
+    computer ? null : "both",
+    computer ? null : typeof (tile as RecentTile).at === "number" ? (tile as RecentTile).at : null,
+    tilePicture(tile),
+    computer ? (liveDot(computer)?.label ?? null) : null,
+    computer ? selected.has(computer.entryId) : false,
+    organised(),
+  ]);
+}
+
+const dayWords = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
+
+/** "Today", "Yesterday" or the day and short month, from a time; empty for no valid date. */
+function when(at: unknown): string {
+  if (typeof at !== "number" || !Number.isFinite(at)) return "";
+  const day = new Date(at);
+  if (Number.isNaN(day.getTime())) return "";
+  const midnight = (time: Date): number => new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+  const days = Math.round((midnight(new Date()) - midnight(day)) / DAY_MS);
+  if (days === 0) return "Today";
+  if (days === 1) return "Yesterday";
+  return dayWords.format(day);
+}
+
+// ---- Taking a state
+
+function takeComputers(value: CardList): void {
+  switch (value.status) {
+    case "ready":
+      if (hasList(value)) {
+        takeReady(value);
+        return;
+      }
+      break;
+    case "unsupported":
+      computers = value;
+      loadRecent();
+      return;
+    case "signed-out":
+      computers = value;
+      liveAt = 0;
+      liveLost = false;
+      forgetPreviews();
+      previewOwner = null;
+      collapsedOwner = null;
+      emptySelection();
+      closeGroupForm();
+      return;
+    default:
+      break;
+  }
+  // Unknown, unavailable, or ready without a list: taken only when nothing is held, so the card never
+  // flashes empty; an outage greys the dots of what is held.
+  if (!hasList(computers) && computers.status !== "unsupported") computers = value;
+  if (value.status === "unavailable") liveLost = true;
+}
+
+function takeReady(value: CardList): void {
+  if (value !== computers) previewRound += 1;
+  computers = value;
+  liveAt = Date.now();
+  liveLost = false;
+  const personal = listOf(value["tenants"]).find((tenant) => tenant["kind"] === "personal");
+  const owner = textField(personal?.["tenantId"]);
+  if (owner !== previewOwner) {
+    forgetPreviews();
+    previewOwner = owner;
+  }
+  if (owner !== collapsedOwner) {
+    collapsedOwner = owner;
+    collapsed = new Set();
+    emptySelection();
+    closeGroupForm();
+    loadCollapsed(owner);
+  }
+  const editableIds = new Set(
+    cardComputers()
+      .filter((tile) => tile["canEdit"] === true)
+      .map((tile) => tile.entryId),
+  );
+  for (const id of [...selected]) if (!editableIds.has(id)) selected.delete(id);
+  if (groupForm?.organisationId && !groupOf(groupForm.organisationId)) closeGroupForm();
+}
+
+function renderComputers(value: unknown): void {
+  if (isRecord(value) && typeof value["status"] === "string") takeComputers(value as CardList);
+  if (pendingRename !== null && computers.status === "ready") {
+    const tile = cardComputers().find((each) => each.entryId === pendingRename);
+    if (tile) {
+      pendingRename = null;
+      startRename(tile);
+      return;
+    }
+  }
+  if (renaming && computers.status === "ready" && !cardComputers().some((each) => each.entryId === renaming?.entryId)) {
+    renaming = null;
+  }
+  renderTiles();
+  renderOrgs();
+  if (ws.activeId !== null) renderKeys();
+  const ready = computers.status === "ready";
+  byId("orgs-section").hidden = !ready;
+  byId("previews-section").hidden = !ready;
+}
 
 /** Asks for the computers list; its answer is drawn, and a failure only leaves the card as it was. */
 function refreshComputers(): void {
-  if (!signedIn()) return;
-  zef.computers().then(renderComputers, () => undefined);
+  if (!signedIn() || typeof zef.computers !== "function") return;
+  try {
+    zef.computers().then(renderComputers, () => undefined);
+  } catch {
+    // The card stays as it was.
+  }
+}
+
+/** The account has no profile any more: the card forgets everything of it and hides. */
+function signedOutCard(): void {
+  forgetPreviews();
+  previewOwner = null;
+  computers = { status: "signed-out" };
+  renaming = null;
+  pendingRename = null;
+  dropUndo();
+  emptySelection();
+  closeGroupForm();
+  renderComputers(computers);
+}
+
+function loadRecent(): void {
+  const take = (answer: unknown): void => {
+    recent = listOf(answer);
+    renderTiles();
+  };
+  try {
+    zef.recent().then(take, () => take([]));
+  } catch {
+    take([]);
+  }
+}
+
+function loadCollapsed(owner: string | null): void {
+  if (typeof zef.homeSections !== "function") return;
+  try {
+    zef.homeSections().then(
+      (answer: unknown) => {
+        if (collapsedOwner !== owner || !isRecord(answer) || !Array.isArray(answer["collapsed"])) return;
+        collapsed = new Set(answer["collapsed"].filter((key): key is string => typeof key === "string"));
+        renderTiles();
+      },
+      () => undefined,
+    );
+  } catch {
+    // Every section stays expanded.
+  }
+}
+
+function saveCollapsed(): void {
+  if (typeof zef.setHomeSections !== "function") return;
+  try {
+    zef.setHomeSections([...collapsed]).catch(() => undefined);
+  } catch {
+    // The choice lasts while the page lives.
+  }
+}
+
+function toggleSection(key: string): void {
+  if (ZefOrganise.query(query).text !== "") return;
+  if (collapsed.has(key)) collapsed.delete(key);
+  else collapsed.add(key);
+  saveCollapsed();
+  renderTiles();
+}
+
+function forgetPreviews(): void {
+  previews.clear();
+  asked.clear();
+}
+
+/** The selection empties and forgets its anchor. */
+function emptySelection(): void {
+  selected = new Set();
+  selectAnchor = null;
+}
+
+// ---- The model and the draw
+
+function homeSections(): CardModel {
+  const tiles = tileList();
+  if ((tiles[0] && isRecentTile(tiles[0])) || computers.status === "unsupported") {
+    const search = ZefOrganise.query(query);
+    const searching = search.text !== "";
+    const shown = searching
+      ? tiles.filter((tile) => search.digits !== null && tile.zefRemoteId.includes(search.digits))
+      : tiles;
+    const section: CardSection = {
+      key: "recent",
+      kind: "recent",
+      organisationId: null,
+      tenantId: "",
+      name: "Recent",
+      account: null,
+      canEdit: false,
+      tiles: shown,
+      total: tiles.length,
+      online: 0,
+      expanded: true,
+      nameMatch: false,
+    };
+    return {
+      sections: searching && shown.length === 0 ? [] : [section],
+      searching,
+      matches: shown.length,
+      presence: false,
+      live: false,
+    };
+  }
+  return ZefOrganise.sections<CardComputer>({ ...computers, computers: tiles } as OrganiseState, {
+    query,
+    collapsed,
+    stale: liveStale(),
+  });
+}
+
+function tileKey(tile: CardTile): string {
+  return isRecentTile(tile) ? `r${tile.zefRemoteId}` : tile.entryId;
+}
+
+function nodeKey(node: HTMLElement): string | null {
+  if (node.dataset["entry"] !== undefined) return node.dataset["entry"];
+  if (node.dataset["recent"] !== undefined) return `r${node.dataset["recent"]}`;
+  return null;
+}
+
+function observe(node: HTMLElement): void {
+  seen?.observe(node);
+}
+
+function unobserve(node: HTMLElement): void {
+  seen?.unobserve(node);
+}
+
+function dropNode(node: Element): void {
+  if (node instanceof HTMLElement) {
+    for (const tile of node.matches(".tile") ? [node] : [...node.querySelectorAll<HTMLElement>(".tile")])
+      unobserve(tile);
+  }
+  node.remove();
+}
+
+/** Puts `nodes` into `parent` in order, moving only what is out of place, and drops whatever follows. */
+function placeNodes(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  nodes.forEach((node, at) => {
+    const present = parent.children[at];
+    if (present !== node) parent.insertBefore(node, present ?? null);
+  });
+  while (parent.children.length > nodes.length) dropNode(parent.children[nodes.length] as Element);
+}
+
+function renderTiles(): void {
+  const tiles = tileList();
+  const ready = computers.status === "ready" && signedIn();
+  liveShownStale = liveStale();
+  const show = ready || tiles.length > 0;
+  computersSection.hidden = !show;
+  if (!show) {
+    cancelDrag();
+    return;
+  }
+
+  const model = homeSections();
+  const recentMode = model.sections[0]?.kind === "recent" || computers.status === "unsupported";
+  const canAdd = listOf(computers["tenants"]).some((tenant) => tenant["canAdd"] === true);
+  recentClear.hidden = !recentMode;
+  computerAdd.hidden = recentMode || !(ready && canAdd);
+  orgNew.hidden = recentMode || !(ready && canAdd && organised());
+  if (recentMode || !organised()) orgNewForm.hidden = true;
+  computersTruncated.hidden = computers["truncated"] !== true;
+  renderSelectionBar();
+
+  const focused = focusWithin(orgSections) ? focusKey(document.activeElement) : null;
+  const openMenus: OpenMenu[] = [...orgSections.querySelectorAll<HTMLDetailsElement>("details.tile-menu[open]")].map(
+    (details) => ({
+      entry: details.closest<HTMLElement>(".tile")?.dataset["entry"] ?? "",
+      section: details.closest<HTMLElement>(".og")?.dataset["section"] ?? "",
+    }),
+  );
+  const sectionNodes = new Map<string, HTMLElement>();
+  for (const node of orgSections.querySelectorAll<HTMLElement>(":scope > .og")) {
+    const key = node.dataset["section"];
+    if (key !== undefined) sectionNodes.set(key, node);
+  }
+  const tileNodes = new Map<string, HTMLElement>();
+  for (const node of orgSections.querySelectorAll<HTMLElement>(".tile")) {
+    const key = nodeKey(node);
+    if (key !== null) tileNodes.set(key, node);
+  }
+
+  const drawn = model.sections.map((section) =>
+    sectionNode(section, sectionNodes.get(section.key) ?? null, model, openMenus, tileNodes),
+  );
+  placeNodes(orgSections, drawn);
+
+  const trimmed = query.trim();
+  if (model.searching) {
+    computersNomatch.hidden = model.sections.length > 0;
+    computersNomatch.textContent = `No organisation or computer matches '${trimmed}'`;
+  } else {
+    computersNomatch.hidden = !(model.sections.length === 0 && ready);
+    computersNomatch.textContent =
+      "No computers yet. Add one with its Zef Remote ID, or connect to one: it shows here.";
+  }
+
+  if (focused !== null && !focusWithin(orgSections)) document.querySelector<HTMLElement>(focused)?.focus();
+  if (pendingFocus !== null) {
+    const target = document.querySelector<HTMLElement>(pendingFocus);
+    if (target) {
+      pendingFocus = null;
+      target.focus();
+      target.scrollIntoView({ block: "nearest", inline: "nearest" });
+    }
+  }
+
+  if (recentMode) return;
+  if (seen) {
+    wantPreviews(cardComputers().filter((tile) => onScreen.has(tile.entryId)));
+  } else {
+    wantPreviews(model.sections.filter((section) => section.expanded).flatMap((section) => section.tiles));
+  }
+}
+
+function sectionNode(
+  section: CardSection,
+  old: HTMLElement | null,
+  model: CardModel,
+  openMenus: readonly OpenMenu[],
+  tileNodes: Map<string, HTMLElement>,
+): HTMLElement {
+  let node = old;
+  if (!node) {
+    sectionSerial += 1;
+    const made = element("section", "og");
+    made.dataset["section"] = section.key;
+    made.dataset["serial"] = String(sectionSerial);
+    const bar = element("div", "og-bar");
+    const toggle = element("button", "og-toggle");
+    toggle.type = "button";
+    toggle.setAttribute("aria-controls", `og-list-${sectionSerial}`);
+    toggle.append(icon("chevron-right", "og-chev"), element("span", "og-name"), element("span", "og-acct"));
+    toggle.append(element("span", "og-count"));
+    toggle.addEventListener("click", () => toggleSection(made.dataset["section"] ?? ""));
+    bar.append(toggle);
+    const list = element("ul", "tiles");
+    list.id = `og-list-${sectionSerial}`;
+    made.append(bar, list);
+    node = made;
+  }
+  node.dataset["kind"] = section.kind;
+  node.dataset["tenant"] = section.tenantId;
+  const bar = node.querySelector<HTMLElement>(":scope > .og-bar") as HTMLElement;
+  const toggle = bar.querySelector<HTMLElement>(".og-toggle") as HTMLElement;
+  const list = node.querySelector<HTMLElement>(":scope > ul.tiles") as HTMLElement;
+  bar.hidden = section.kind === "recent";
+  bar.dataset["drop"] = section.kind === "recent" ? "" : section.key;
+  toggle.setAttribute("aria-expanded", String(section.expanded));
+  setText(toggle.querySelector(".og-name"), section.name);
+  drawAccount(toggle.querySelector<HTMLElement>(".og-acct"), section);
+  drawCount(toggle.querySelector<HTMLElement>(".og-count"), section, model.live);
+
+  const wanted = section.kind === "organisation" && section.canEdit;
+  let headerMenu = bar.querySelector<HTMLDetailsElement>(":scope > .og-menu");
+  if (wanted && !headerMenu && section.organisationId !== null) {
+    headerMenu = groupMenu(section.organisationId);
+    if (headerMenu) bar.append(headerMenu);
+  } else if (!wanted && headerMenu) {
+    headerMenu.remove();
+    headerMenu = null;
+  }
+  if (headerMenu) {
+    setText(headerMenu.querySelector("summary .visually-hidden"), `More for ${section.name}`);
+    if (openMenus.some((open) => open.entry === "" && open.section === section.key)) headerMenu.open = true;
+  }
+  renderGroupForm(node, section);
+
+  list.hidden = !section.expanded;
+  list.setAttribute("aria-label", section.account ? `${section.name}, ${section.account}` : section.name);
+  if (!section.expanded) {
+    for (const tile of [...list.children]) dropNode(tile);
+    return node;
+  }
+
+  const nodes: HTMLElement[] = [];
+  for (const tile of section.tiles) {
+    const key = tileKey(tile);
+    const before = tileNodes.get(key) ?? null;
+    const sig = signature(tile);
+    let tileNode: HTMLElement;
+    if (!isRecentTile(tile) && renaming?.entryId === tile.entryId) {
+      tileNode = before?.classList.contains("renaming") ? before : renameForm(tile);
+    } else if (before && before.dataset["sig"] === sig && !before.classList.contains("renaming")) {
+      tileNode = before;
+      observe(tileNode);
+    } else {
+      if (before) dropNode(before);
+      tileNode = tileElement(tile, sig);
+      if (
+        !isRecentTile(tile) &&
+        openMenus.some((open) => open.entry === tile.entryId && open.section === section.key)
+      ) {
+        const menuNode = tileNode.querySelector<HTMLDetailsElement>("details.tile-menu");
+        if (menuNode) menuNode.open = true;
+      }
+      observe(tileNode);
+    }
+    tileNodes.delete(key);
+    nodes.push(tileNode);
+  }
+  placeNodes(list, nodes);
+  return node;
+}
+
+function setText(target: Element | null, text: string): void {
+  if (target && target.textContent !== text) target.textContent = text;
+}
+
+function drawAccount(target: HTMLElement | null, section: CardSection): void {
+  if (!target) return;
+  target.hidden = section.account === null;
+  const look =
+    section.account === null
+      ? ""
+      : `${tenantOf(section.tenantId)?.["kind"] === "personal" ? "user" : "users"}|${section.account}`;
+  if (target.dataset["look"] === look) return;
+  target.dataset["look"] = look;
+  target.replaceChildren();
+  if (section.account === null) return;
+  target.append(icon(look.startsWith("user|") ? "user" : "users"), section.account);
+}
+
+function drawCount(target: HTMLElement | null, section: CardSection, live: boolean): void {
+  if (!target) return;
+  const total = plural(section.total, "computer", "computers");
+  const look = live ? `${total}|${section.online}` : total;
+  if (target.dataset["look"] === look) return;
+  target.dataset["look"] = look;
+  target.replaceChildren(total);
+  if (!live) return;
+  const dot = element("span", `ldot ${section.online > 0 ? "on" : "none"}`);
+  dot.setAttribute("aria-hidden", "true");
+  target.append(" · ", dot, `${section.online} online`);
+}
+
+function tileElement(tile: CardTile, sig: string): HTMLLIElement {
+  const item = element("li", "tile");
+  const computer = isRecentTile(tile) ? null : tile;
+  if (computer) {
+    item.dataset["entry"] = computer.entryId;
+    if (selected.has(computer.entryId)) item.classList.add("selected");
+  } else {
+    item.dataset["recent"] = tile.zefRemoteId;
+  }
+  item.dataset["sig"] = sig;
+
+  const go = element("button", "tile-go");
+  go.type = "button";
+  const thumb = element("span", "tile-thumb");
+  const picture = tilePicture(tile);
+  if (picture) {
+    const image = element("img");
+    image.alt = "";
+    image.draggable = false;
+    image.src = picture;
+    thumb.append(image);
+  } else {
+    thumb.append(icon("monitor"));
+  }
+  const words = element("span", "tile-txt");
+  if (computer) {
+    words.append(element("span", "tile-name", displayName(tile)));
+    if (textField(computer["name"])) words.append(" ", element("span", "tile-id", spaced(tile.zefRemoteId)));
+  } else {
+    const at = when((tile as RecentTile).at);
+    words.append(element("span", "tile-name tnum", spaced(tile.zefRemoteId)));
+    words.append(" ", element("span", "tile-id", `Screen + files · ${at}`));
+  }
+  go.append(thumb, words);
+  if (computer) {
+    const dot = liveDot(computer);
+    if (dot) {
+      const mark = element("span", `ldot ${dot.state}`);
+      mark.title = dot.label;
+      mark.append(element("span", "visually-hidden", ` ${dot.label}.`));
+      go.append(mark);
+    }
+    const left = leftWords(computer);
+    if (left) {
+      const pill = element("span", "tile-left");
+      pill.append(icon("clock"), element("span", "visually-hidden", " Their approval: "), left);
+      go.append(" ", pill);
+    }
+  }
+  const chosen = computer !== null && selected.has(computer.entryId);
+  go.append(element("span", "visually-hidden tile-sel", chosen ? ", selected" : ""));
+  go.append(element("span", "visually-hidden", ". Connect"));
+  go.addEventListener("click", (event) => tileClick(event, tile));
+  go.addEventListener("keydown", (event) => tileKeys(event, tile));
+  go.addEventListener("dragstart", (event) => event.preventDefault());
+  if (computer && computer["canEdit"] === true) {
+    go.addEventListener("pointerdown", (event) => {
+      if (organised()) dragStart(event, computer);
+    });
+  }
+  item.append(go);
+  if (computer && computer["canEdit"] === true) item.append(tileMenu(computer));
+  return item;
+}
+
+function menuItem(iconName: string, label: string): HTMLButtonElement {
+  const button = element("button", "mi");
+  button.type = "button";
+  button.append(icon(iconName), element("span", "mi-text", label));
+  return button;
+}
+
+function tileMenu(tile: CardComputer): HTMLDetailsElement {
+  const details = element("details", "tile-menu");
+  const summary = element("summary");
+  summary.append(icon("dots-horizontal"), element("span", "visually-hidden", `More for ${displayName(tile)}`));
+  const panel = element("div", "menu-panel");
+  panel.setAttribute("role", "group");
+  panel.setAttribute("aria-label", displayName(tile));
+  details.append(summary, panel);
+
+  const close = (): void => {
+    details.open = false;
+  };
+  const mainPage = (): void => {
+    const rename = menuItem("id-card", "Rename");
+    rename.addEventListener("click", () => {
+      close();
+      startRename(tile);
+    });
+    const items: Node[] = [rename];
+    if (organised()) {
+      const move = menuItem("folder", "Move to organisation...");
+      move.addEventListener("click", () => movePage());
+      items.push(move);
+    }
+    const remove = menuItem("x", "Remove from list");
+    remove.addEventListener("click", () => {
+      close();
+      removeTile(tile);
+    });
+    const note = element("p", "mi-note");
+    note.append(icon("lock"), element("span", undefined, "Its preview is stored only on this computer."));
+    items.push(remove, element("hr", "rule"), note);
+    panel.dataset["page"] = "main";
+    panel.replaceChildren(...items);
+  };
+  const movePage = (): void => {
+    const moving = selected.has(tile.entryId) && selected.size > 1 ? [...selected] : [tile.entryId];
+    const title = moving.length > 1 ? `Move ${moving.length} computers to` : `Move ${displayName(tile)} to`;
+    panel.dataset["page"] = "move";
+    panel.replaceChildren(element("span", "mi-label", title), ...moveChoices(moving, close));
+    firstFocusable(panel)?.focus();
+  };
+  mainPage();
+  details.addEventListener("toggle", () => {
+    if (details.open) {
+      for (const entry of menus) closeMenu(entry, false);
+      closeTileMenus(details);
+      placeMenu(details);
+    } else if (panel.dataset["page"] !== "main") {
+      mainPage();
+    }
+  });
+  return details;
+}
+
+function moveChoices(entryIds: readonly string[], close: () => void): HTMLElement[] {
+  const wanted = new Set(entryIds);
+  const moving = cardComputers().filter((tile) => wanted.has(tile.entryId));
+  const offer = ZefOrganise.destinations(computers as OrganiseState, moving);
+  const places = new Set(moving.map((tile) => textField(tile["organisationId"])));
+  const here = places.size === 1 ? [...places][0] : undefined;
+  const choice = (iconName: string, label: string, destination: string | null): HTMLButtonElement => {
+    const button = menuItem(iconName, label);
+    button.dataset["move"] = destination ?? "";
+    if (here !== undefined && here === destination) {
+      button.disabled = true;
+      button.classList.add("mi-here");
+      button.append(element("small", "mi-here-note", "Here now"));
+    }
+    button.addEventListener("click", () => {
+      close();
+      void moveTo(
+        moving.map((tile) => tile.entryId),
+        destination,
+      );
+    });
+    return button;
+  };
+  const choices: HTMLElement[] = [];
+  if (offer.tenantId === null) choices.push(element("p", "mi-note", "These computers are in different accounts."));
+  else if (offer.organisations.length === 0) {
+    choices.push(element("p", "mi-note", "No organisations yet. Use New organisation above."));
+  }
+  for (const group of offer.organisations) {
+    choices.push(choice("building", String(group.name ?? ""), textField(group.organisationId)));
+  }
+  choices.push(choice("monitor", offer.tenantId === null ? "Out of their organisations" : "Other computers", null));
+  return choices;
+}
+
+const MOVE_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  BUSY: "Too many changes at once. Try again in a minute.",
+});
+
+async function moveTo(entryIds: readonly string[], organisationId: string | null): Promise<boolean> {
+  const first = cardComputers().find((tile) => tile.entryId === entryIds[0]);
+  const what = entryIds.length === 1 && first ? displayName(first) : plural(entryIds.length, "computer", "computers");
+  let result: Record<string, unknown>;
+  try {
+    const answer: unknown = await zef.moveComputers(entryIds, organisationId);
+    result = isRecord(answer) ? answer : { error: "OFFLINE" };
+  } catch {
+    result = { error: "OFFLINE" };
+  }
+  if (result["ok"] === true) {
+    emptySelection();
+    try {
+      renderComputers(await zef.computers());
+    } catch {
+      // The toast still says what moved.
+    }
+    const place = organisationId === null ? "Other computers" : String(groupOf(organisationId)?.["name"] ?? "");
+    showToast({ kind: "moved", title: `${what} moved to ${place}.` });
+    return true;
+  }
+  const code = textField(result["error"]) ?? "OFFLINE";
+  const title =
+    code === "UNKNOWN"
+      ? `You can no longer move ${entryIds.length === 1 ? "this computer" : "these computers"} there.`
+      : ((Object.hasOwn(MOVE_TITLES, code) ? MOVE_TITLES[code] : undefined) ?? "Can't reach Zef Remote.");
+  const moved = result["moved"];
+  const text =
+    typeof moved === "number" && Number.isSafeInteger(moved) && moved !== 0
+      ? `${plural(moved, "computer was", "computers were")} moved.`
+      : "Nothing was moved.";
+  showToast({ kind: "error", tone: "neutral", title, text, sticky: true });
+  renderTiles();
+  return false;
+}
+
+function openTile(tile: CardTile): void {
+  if (isRecentTile(tile)) void connect(tile.zefRemoteId, tile.scope);
+  else void connect(tile.zefRemoteId, scope, { entryId: tile.entryId });
+}
+
+function tileClick(event: MouseEvent, tile: CardTile): void {
+  if (suppressClick) {
+    suppressClick = false;
+    return;
+  }
+  if (!isRecentTile(tile) && (event.ctrlKey || event.metaKey || event.shiftKey)) {
+    event.preventDefault();
+    selectTile(tile, { toggle: event.ctrlKey || event.metaKey, range: event.shiftKey });
+    return;
+  }
+  if (selected.size > 0) {
+    emptySelection();
+    renderTiles();
+  }
+  openTile(tile);
+}
+
+function tileKeys(event: KeyboardEvent, tile: CardTile): void {
+  if (isRecentTile(tile)) return;
+  if (event.key === " " && (event.ctrlKey || event.metaKey || event.shiftKey)) {
+    event.preventDefault();
+    selectTile(tile, { toggle: event.ctrlKey || event.metaKey, range: event.shiftKey });
+    return;
+  }
+  if (event.key === "Escape" && selected.size > 0) {
+    event.preventDefault();
+    event.stopPropagation();
+    clearSelection();
+  }
+}
+
+/** The selector of the element that holds focus inside the card, which finds its rebuilt element too. */
+function focusKey(target: Element | null): string | null {
+  if (!target) return null;
+  const tile = target.closest<HTMLElement>(".tile");
+  const entry = tile?.dataset["entry"];
+  if (tile && entry !== undefined) {
+    const at = `#org-sections .tile[data-entry="${CSS.escape(entry)}"]`;
+    return target.closest("summary") ? `${at} > details.tile-menu > summary` : `${at} > .tile-go`;
+  }
+  const section = target.closest<HTMLElement>(".og")?.dataset["section"];
+  if (section === undefined) return null;
+  const at = `#org-sections .og[data-section="${CSS.escape(section)}"] > .og-bar`;
+  if (target.closest(".og-toggle")) return `${at} .og-toggle`;
+  if (target.closest(".og-menu > summary")) return `${at} > .og-menu > summary`;
+  return null;
+}
+
+// ---- Pictures
+
+function previewsSeen(entries: IntersectionObserverEntry[]): void {
+  const shown = new Map(cardComputers().map((tile) => [tile.entryId, tile]));
+  const want: CardComputer[] = [];
+  for (const entry of entries) {
+    const id = (entry.target as HTMLElement).dataset["entry"];
+    if (id === undefined) continue;
+    if (entry.isIntersecting) {
+      onScreen.add(id);
+      const tile = shown.get(id);
+      if (tile) want.push(tile);
+    } else {
+      onScreen.delete(id);
+    }
+  }
+  wantPreviews(want);
+}
+
+function wantPreviews(tiles: readonly CardTile[]): void {
+  if (!previewsOn || typeof zef.preview !== "function") return;
+  for (const tile of tiles) {
+    if (isRecentTile(tile)) continue;
+    const id = tile.zefRemoteId;
+    if (asked.get(id)?.round === previewRound) continue;
+    const ask = { round: previewRound };
+    asked.set(id, ask);
+    const take = (answer: unknown): void => {
+      if (!previewsOn || asked.get(id) !== ask) return;
+      const picture = photoUrl(answer);
+      if (picture === (previews.get(id) ?? null)) return;
+      if (picture) previews.set(id, picture);
+      else previews.delete(id);
+      renderTiles();
+    };
+    try {
+      zef.preview(id).then(take, () => undefined);
+    } catch {
+      // The tile keeps what it shows.
+    }
+  }
 }
 
 /** The 1 s tick's greying of stale live dots. */
-function tickComputers(): void {}
+function tickComputers(): void {
+  if (computers.status === "ready" && liveStale() !== liveShownStale) renderTiles();
+}
+
+// ---- Named places of the card's editing
+
+/** Starts a tile's rename, offering its suggested name when it has none. */
+function startRename(_tile: CardComputer): void {}
+
+/** The rename form in place of a tile. */
+function renameForm(tile: CardComputer): HTMLElement {
+  return tileElement(tile, signature(tile));
+}
+
+function removeTile(_tile: CardComputer): void {}
+
+function selectTile(_tile: CardComputer, _options: { readonly toggle: boolean; readonly range: boolean }): void {}
+
+function clearSelection(): void {
+  emptySelection();
+  renderTiles();
+}
+
+function renderSelectionBar(): void {
+  selectionBar.hidden = selected.size === 0;
+}
+
+function closeGroupForm(): void {
+  groupForm = null;
+}
+
+/** The header menu of an organisation the person may edit. */
+function groupMenu(_organisationId: string): HTMLDetailsElement | null {
+  return null;
+}
+
+function renderGroupForm(_node: HTMLElement, _section: CardSection): void {}
+
+function dragStart(_event: PointerEvent, _tile: CardComputer): void {}
+
+computersSearch.addEventListener("input", () => {
+  query = computersSearch.value;
+  renderTiles();
+});
+recentClear.addEventListener("click", () => {
+  run(() =>
+    zef.clearRecent().then((answer: unknown) => {
+      recent = listOf(answer);
+      renderTiles();
+    }),
+  );
+});
 
 function dropUndo(): void {}
 
 function cancelDrag(): void {}
 
 function buildSelectionMenu(): void {}
+
+/** The computers of the page's list, for a session's name; the card's list fills it. */
+function listedComputers(): readonly Readonly<Record<string, unknown>>[] {
+  return [];
+}
+
+/** Signed out: the card forgets its previews, its list, a rename, its undo, its selection and an open form. */
+function resetComputers(): void {}
 
 function focusInTile(): boolean {
   return document.activeElement instanceof Element && document.activeElement.closest(".tile") !== null;

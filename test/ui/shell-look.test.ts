@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { emit, openShell, tab, workspace } from "./shell-stub";
+import { SIGNED_IN, answer, emit, openShell, tab, workspace } from "./shell-stub";
 
 afterAll(closeBrowser);
 
@@ -26,9 +26,6 @@ function fillHome(): void {
     svg.append(use);
     return svg;
   };
-  byId("account-menu").hidden = false;
-  byId("chip-initials").textContent = "MS";
-  byId("chip-name").textContent = "Maya Schneider";
   byId("host-status").dataset["state"] = "ready";
   byId("host-status").textContent = "Ready";
   byId("host-id").textContent = "482 915 730";
@@ -87,33 +84,11 @@ function fillHome(): void {
   });
 }
 
-function fillSession(): void {
-  const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
-  byId("session-id").textContent = "318 204 665";
-  byId("session-state").textContent = "Waiting";
-  byId("session-shortcuts").hidden = false;
-  byId("view-wrap").hidden = false;
-  byId("session-files").hidden = false;
-  const well = byId("state-well");
-  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("class", "ic");
-  const use = document.createElementNS("http://www.w3.org/2000/svg", "use");
-  use.setAttribute("href", "#i-clock");
-  svg.append(use);
-  well.append(svg);
-  const card = byId("state");
-  card.hidden = false;
-  byId("state-title").textContent = "Waiting for the other computer";
-  byId("state-text").textContent = "The person at 318 204 665 chooses whether to allow this session and for how long.";
-  byId("state-action").textContent = "Cancel request";
-  byId("state-action").className = "btn btn-secondary";
-}
-
 describe("the page's look", () => {
   it("shows Home and a session screen at the window's first size", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const { page, context, foreignRequests, violations } = await openShell({
-      answers: { account: { status: "signed-in" } },
+      answers: { account: SIGNED_IN },
     });
     await page.evaluate(fillHome);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -121,10 +96,6 @@ describe("the page's look", () => {
     await emit(page, "onWorkspace", workspace("home", [tab({ id: "1", status: "connected" })]));
     await emit(page, "onNotice", { kind: "ended", code: "EXPIRED", zefRemoteId: "318204665", scope: "both" });
     await page.evaluate(() => {
-      const sheet = document.getElementById("sheet-name") as HTMLElement;
-      sheet.textContent = "Maya Schneider";
-      (document.getElementById("sheet-initials") as HTMLElement).textContent = "MS";
-      (document.getElementById("sheet-org") as HTMLElement).textContent = "Harbour IT Services";
       (document.getElementById("previews-section") as HTMLElement).hidden = false;
     });
     await page.click("#account-chip");
@@ -146,7 +117,6 @@ describe("the page's look", () => {
       "onWorkspace",
       workspace("session", [tab({ id: "1", status: "awaiting", zefRemoteId: "318204665", shows: "state" })]),
     );
-    await page.evaluate(fillSession);
     await page.screenshot({ path: `${ARTIFACTS}/session.png` });
     await emit(
       page,
@@ -157,6 +127,104 @@ describe("the page's look", () => {
       ]),
     );
     await page.screenshot({ path: `${ARTIFACTS}/session-two.png` });
+    expect(foreignRequests).toEqual([]);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it("shows Help someone, the sign-in and the session screen drawn from their records", async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const { page, context, foreignRequests, violations } = await openShell({
+      answers: {
+        connect: { signIn: true },
+        signInState: { status: "idle" },
+        viewerState: {
+          ok: true,
+          mode: "desktop",
+          lock: true,
+          scale: "fit",
+          quality: "auto",
+          display: "1",
+          displays: [
+            { value: "1", label: "Built-in display" },
+            { value: "2", label: "DELL U2720Q" },
+          ],
+        },
+      },
+    });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: `${ARTIFACTS}/help-home-signed-out.png` });
+
+    await answer(page, "signInState", { status: "waiting", hint: true });
+    await page.click("#connect-id");
+    await page.keyboard.type("318204665");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#handoff").isVisible()).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}/help-home-handoff.png` });
+
+    await emit(page, "onSignIn", { status: "complete" });
+    await emit(page, "onAccount", SIGNED_IN);
+    await page.evaluate(fillHome);
+    await page.screenshot({ path: `${ARTIFACTS}/help-home-signed-in.png` });
+
+    await emit(
+      page,
+      "onWorkspace",
+      workspace("session", [
+        tab({
+          id: "1",
+          status: "awaiting",
+          phase: "waiting",
+          zefRemoteId: "318204665",
+          shows: "state",
+          plan: { kind: "organisation", name: "Harbour Dental" },
+        }),
+      ]),
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/help-session-waiting.png` });
+
+    const connected = tab({
+      id: "1",
+      status: "connected",
+      zefRemoteId: "318204665",
+      scope: "both",
+      files: "ok",
+      viewer: { ok: true, mode: "desktop" },
+    });
+    await emit(page, "onWorkspace", workspace("session", [connected]));
+    await emit(page, "onKeyboard", {
+      captured: true,
+      tabId: "1",
+      zefRemoteId: "318204665",
+      combination: "Ctrl+Alt",
+      shortcuts: true,
+      targetId: null,
+    });
+    await page.click("#session-view");
+    await expect.poll(() => page.locator("#vm-shortcuts").isVisible()).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}/help-session-view-menu.png` });
+    await page.keyboard.press("Escape");
+
+    await emit(
+      page,
+      "onWorkspace",
+      workspace(
+        "session",
+        [
+          connected,
+          tab({
+            id: "2",
+            status: "problem",
+            zefRemoteId: "907112348",
+            scope: "both",
+            shows: "state",
+            panel: { kind: "not-approved", code: "DECLINED" },
+          }),
+        ],
+        { activeId: "2" },
+      ),
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/help-session-two.png` });
     expect(foreignRequests).toEqual([]);
     expect(violations).toEqual([]);
     await context.close();
