@@ -78,15 +78,9 @@ export interface PipTile {
   readonly dot: LiveDot | null;
 }
 
-export interface PanelTile {
+/** One tile as the page gets it: the display fields of its `PipTile` under an opaque id. */
+export interface PanelTile extends Pick<PipTile, "kind" | "scope" | "name" | "detail" | "status" | "tone" | "live"> {
   readonly id: string;
-  readonly kind: "session";
-  readonly scope: "desktop" | "files";
-  readonly name: string;
-  readonly detail: string | null;
-  readonly status: string;
-  readonly tone: Tone;
-  readonly live: boolean;
   readonly dot: { readonly state: "on" | "off" | "unknown"; readonly label: string } | null;
   readonly organisation: string | null;
 }
