@@ -106,13 +106,13 @@ describe("the chooser script in Chromium", () => {
   it("counts a trusted click's chooser as open until a choice or a cancel closes it", async () => {
     const { page, view, keys, held, changes } = await watched();
     await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true });
-    const shown = new Promise<{ backendNodeId?: number }>((resolve) =>
-      view.cdp.once("Page.fileChooserOpened", resolve),
-    );
     await click(page, "file");
     await expect.poll(() => keys).toEqual(["chooser:5:1"]);
     expect(held()).toBe(true);
-    await view.cdp.send("DOM.setFileInputFiles", { files: [FIXTURE], backendNodeId: (await shown).backendNodeId ?? 0 });
+    // The person's choice: the files go into the input, which fires its change event.
+    const { root } = await view.cdp.send("DOM.getDocument");
+    const { nodeId } = await view.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#file" });
+    await view.cdp.send("DOM.setFileInputFiles", { files: [FIXTURE], nodeId });
     await expect.poll(held).toBe(false);
     expect(changes()).toBe(2);
 
