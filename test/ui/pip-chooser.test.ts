@@ -103,30 +103,37 @@ async function watched() {
 }
 
 describe("the chooser script in Chromium", () => {
-  it("counts a trusted click's chooser as open until a choice or a cancel closes it", async () => {
+  // Each chooser gets its own page: a chooser left pending under interception can take the renderer down
+  // when the next one is asked for.
+  it("counts a trusted click's chooser as open until the person's choice closes it", async () => {
+    const { page, keys, held, changes } = await watched();
+    const shown = page.waitForEvent("filechooser");
+    await click(page, "file");
+    const chooser = await shown;
+    await expect.poll(() => keys).toEqual(["chooser:5:1"]);
+    expect(held()).toBe(true);
+    await chooser.setFiles(FIXTURE);
+    await expect.poll(held).toBe(false);
+    expect(changes()).toBe(2);
+  });
+
+  it("closes it when the person dismisses the chooser", async () => {
     const { page, view, keys, held, changes } = await watched();
     await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true });
     await click(page, "file");
     await expect.poll(() => keys).toEqual(["chooser:5:1"]);
     expect(held()).toBe(true);
-    // The person's choice: the files go into the input, which fires its change event.
-    const { root } = await view.cdp.send("DOM.getDocument");
-    const { nodeId } = await view.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#file" });
-    await view.cdp.send("DOM.setFileInputFiles", { files: [FIXTURE], nodeId });
-    await expect.poll(held).toBe(false);
-    expect(changes()).toBe(2);
-
-    // A chooser the person dismisses: Chromium fires cancel at its input.
-    await click(page, "file");
-    await expect.poll(() => keys.length).toBe(2);
-    expect(held()).toBe(true);
+    // What Chromium fires at the input when its chooser is dismissed.
     await view.pageScript(`document.getElementById("file").dispatchEvent(new Event("cancel"))`);
     await expect.poll(held).toBe(false);
-    expect(changes()).toBe(4);
+    expect(changes()).toBe(2);
+    expect(view.worlds).toEqual([1206, 1206, 1206]);
+  });
 
+  it("never counts a chooser that closed before its open was posted", async () => {
     // Headless Chromium without interception cancels a chooser as it opens, often before the script's
-    // zero-delay timeout: such a chooser must not be left counted as open.
-    await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    // zero-delay timeout.
+    const { page, view, held } = await watched();
     await view.pageScript(`window.cancels = 0; addEventListener("cancel", () => (window.cancels += 1), true)`);
     await click(page, "file");
     await expect.poll(() => view.pageScript("window.cancels")).toBe(1);
@@ -134,7 +141,6 @@ describe("the chooser script in Chromium", () => {
       await view.inWorld(`new Promise((done) => setTimeout(() => done(globalThis["zef.choosers"].open), 20))`),
     ).toBe(false);
     await expect.poll(held).toBe(false);
-    expect(view.worlds.every((world) => world === 1206)).toBe(true);
   });
 
   it("posts nothing for a disabled input, the page's own click or a click the page prevented", async () => {
