@@ -22,7 +22,13 @@ import {
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { SCOPES, validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
-import { hostChangeBox, type HostChangeLike } from "./dialogs";
+import {
+  confirmationBox,
+  hostChangeBox,
+  removeComputerQuestion,
+  type Confirmation,
+  type HostChangeLike,
+} from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
 import type { HostClient } from "./host";
@@ -53,7 +59,8 @@ import { PreviewCapture, Previews } from "./previews";
 import { Recent } from "./recent";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
-import { createTray } from "./tray";
+import { createTray, setTrayMenu } from "./tray";
+import { trayTemplate } from "./tray-menu";
 
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
@@ -133,12 +140,25 @@ export interface SignInService {
   cancel(): Promise<unknown>;
   active(): boolean;
 }
-export interface ComputersService {
-  state(): ComputersState;
-  refresh(): Promise<unknown>;
-  clear(): void;
-  principal(): string | null;
-}
+/** What `main` uses of the computers list: its reads, its writes and the plan of a tile. */
+export type ComputersService = Pick<
+  Computers,
+  | "state"
+  | "refresh"
+  | "clear"
+  | "principal"
+  | "tile"
+  | "rename"
+  | "remove"
+  | "undoRemove"
+  | "add"
+  | "createOrganisation"
+  | "renameOrganisation"
+  | "removeOrganisation"
+  | "move"
+  | "addOrganisation"
+  | "planFor"
+>;
 export interface UpdaterService {
   state(): unknown;
   install(): Promise<unknown>;
@@ -261,6 +281,9 @@ export class MainWindow {
   previewCapture: PreviewCapture | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
+  /** The tray's rebuilds: how many were started, and the latest whose view has set the menu. */
+  trayAsked = 0;
+  trayShown = 0;
   post: Post | null = null;
   registered: Operation[] = [];
   private accountTimer: unknown = null;
@@ -497,6 +520,12 @@ export class MainWindow {
 
   // Host changes ---------------------------------------------------------------------------------
 
+  /** An ordinary question over the shown window; true only for its first button. */
+  async confirmed(question: Confirmation): Promise<boolean> {
+    this.showWindow();
+    const { response } = await this.modal(confirmationBox(question));
+    return response === 0;
+  }
   /** The native question before a host change; true only for its action button. */
   async confirmHostChange(change: HostChangeLike): Promise<boolean> {
     const box = hostChangeBox(change, dirname(process.execPath));
@@ -520,6 +549,13 @@ export class MainWindow {
     } finally {
       updateTray(this);
     }
+  }
+  /** This computer's own ID, as nine digits, to the clipboard; none yet fails. */
+  async copyOwnId(): Promise<{ copied: true }> {
+    const id = await this.ownId();
+    if (!id) throw new PageApiError("NO_ID");
+    await clipboard.writeText(id);
+    return { copied: true };
   }
   /** Copies an administrator command for the page. */
   async copyCommand(command: string | null): Promise<{ copied: true }> {
@@ -691,12 +727,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (!main.updater) throw new PageApiError("NO_UPDATE");
       return main.updater.install();
     },
-    copyZefRemoteId: async () => {
-      const id = await main.ownId();
-      if (!id) throw new PageApiError("NO_ID");
-      await clipboard.writeText(id);
-      return { copied: true };
-    },
+    copyZefRemoteId: () => main.copyOwnId(),
     hostList: () => main.services.host.list(),
     hostRevokePerson: (ref) => main.services.host.revoke(ref),
     hostEndSession: (ref) => main.services.host.endSession(ref),
@@ -780,6 +811,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       main.refreshComputers(false);
       return computers.state();
     };
+    Object.assign(handlers, computerWrites(main, computers));
   }
   if (signIn) {
     handlers.signIn = () => {
@@ -792,6 +824,40 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.signInState = () => signIn.state();
   }
   return handlers;
+}
+
+/** The computers list's writes, as the page asks for them. */
+function computerWrites(main: MainWindow, computers: ComputersService): Handlers {
+  return {
+    renameComputer: (entryId, name) => computers.rename(entryId, name),
+    removeComputer: async (entryId) => {
+      const tile = computers.tile(entryId);
+      if (!tile || !tile.canEdit) return { error: "UNKNOWN" };
+      // The preview to delete is the account's that was signed in when the call began.
+      const principal = computers.principal();
+      if (tile.kind === "organisation" && !(await main.confirmed(removeComputerQuestion(tile)))) {
+        return { cancelled: true };
+      }
+      const result = await computers.remove(tile.entryId);
+      if (result.removed) {
+        background(() => main.previews?.remove(principal, tile.zefRemoteId));
+        // Picture in picture's panel updates here once it exists.
+      }
+      return result;
+    },
+    undoRemove: (undo) => computers.undoRemove(undo),
+    addComputer: async (tenantId, zefRemoteId, options) =>
+      computers.add(tenantId, zefRemoteId, {
+        ownId: await main.ownId(),
+        name: options.name,
+        organisationId: options.organisationId,
+      }),
+    addOrganisation: (name) => computers.addOrganisation(name),
+    createOrganisation: (tenantId, name) => computers.createOrganisation(tenantId, name),
+    renameOrganisation: (organisationId, name) => computers.renameOrganisation(organisationId, name),
+    removeOrganisation: (organisationId) => computers.removeOrganisation(organisationId),
+    moveComputers: (entryIds, organisationId) => computers.move(entryIds, organisationId),
+  };
 }
 
 /** The application's own services. */
@@ -944,26 +1010,42 @@ export function createWindow(launch: WindowLaunch): MainWindow {
 /** Reads the host view anew (a failure gives none), then rebuilds the tray's menu from it. */
 export function updateTray(main: MainWindow): void {
   const provision = main.hostProvision;
-  if (!provision) {
+  const asked = ++main.trayAsked;
+  const show = (view: HostView | null): void => {
+    // A slow read never steps the menu back behind one started later.
+    if (asked < main.trayShown) return;
+    main.trayShown = asked;
+    main.trayView = view;
     rebuildTrayMenu(main);
+  };
+  if (!provision) {
+    show(null);
     return;
   }
-  provision.view().then(
-    (view) => {
-      main.trayView = view;
-      rebuildTrayMenu(main);
-    },
-    () => {
-      main.trayView = null;
-      rebuildTrayMenu(main);
-    },
-  );
+  provision.view().then(show, () => show(null));
 }
 
-/** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */
+/** Sets the tray's menu from the last host view; nothing without a tray. */
 function rebuildTrayMenu(main: MainWindow): void {
   if (!main.tray) return;
-  // The tray menu's module sets the menu here.
+  setTrayMenu(
+    main.tray,
+    trayTemplate(
+      main.trayView,
+      {
+        open: () => main.showWindow(),
+        copy: () => {
+          main.copyOwnId().then(
+            () => main.notice({ kind: "copied" }),
+            () => undefined,
+          );
+        },
+        pip: main.launch.pip ? () => main.togglePip() : undefined,
+        quit: () => main.quit(),
+      },
+      { pip: main.pipOn() },
+    ),
+  );
 }
 
 function pageLoaded(main: MainWindow): void {

@@ -11,9 +11,10 @@ import {
   type MainWindow,
   type ServiceFactories,
   type SignInStateLike,
+  updateTray,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
-import type { ComputersState } from "../app/computers";
+import { Computers, type ComputersState } from "../app/computers";
 import { HostProvision } from "../app/host-provision";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
@@ -60,27 +61,28 @@ class FakeAccount {
     this.options.changed({ status });
   }
 }
-class FakeComputers {
+class FakeComputers extends Computers {
   reads = 0;
   clears = 0;
-  status = "unknown";
   fail = false;
-  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
-  state(): ComputersState {
-    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
-    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"], tenants };
+  who: string | null = null;
+  tenants: string[] = [];
+  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {
+    super({ ...options, changed: () => {} });
   }
-  refresh(): Promise<unknown> {
+  override state(): ComputersState {
+    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
+    return { ...EMPTY_COMPUTERS, status: this.status, tenants };
+  }
+  override refresh(): Promise<void> {
     this.reads += 1;
     return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
   }
-  clear(): void {
+  override clear(): void {
     this.clears += 1;
     this.status = "signed-out";
   }
-  who: string | null = null;
-  tenants: string[] = [];
-  principal(): string | null {
+  override principal(): string | null {
     return this.who;
   }
 }
@@ -569,6 +571,64 @@ describe("the application menu", () => {
 });
 
 describe("the tray", () => {
+  const trayLabels = () => electron.Tray.all()[0]!.contextMenu!.items.map((item) => item.label || item.type);
+
+  it("carries the host's status line and a short menu, and never steps back to an older view", async () => {
+    const world = start();
+    await settle();
+    expect(trayLabels()).toEqual([
+      "Not set up to receive help",
+      "separator",
+      "Open Zef Remote",
+      "Picture in picture",
+      "Copy this computer's ID",
+      "separator",
+      "Quit Zef Remote",
+    ]);
+    const provision = world.main.hostProvision!;
+    const answers: Array<(view: unknown) => void> = [];
+    vi.spyOn(provision, "view").mockImplementation(() => new Promise((resolve) => answers.push(resolve as never)));
+    updateTray(world.main);
+    updateTray(world.main);
+    answers[1]!({ state: "turned-off", actions: { copy: false } });
+    await settle();
+    answers[0]!({ state: "ready", zefRemoteId: "123456789", actions: { copy: true } });
+    await settle();
+    expect(trayLabels()[0]).toBe("Receiving help is turned off");
+  });
+
+  it("copies this computer's ID and tells the page; a failed copy shows nothing", async () => {
+    const world = start();
+    world.main.shellReady = true;
+    await settle();
+    const copy = () =>
+      electron.Tray.all()[0]!.contextMenu!.items.find((item) => item.label === "Copy this computer's ID")!;
+    world.host.statusAnswer = Promise.resolve({ installed: true, zefRemoteId: "123456789" });
+    vi.spyOn(world.main.hostProvision!, "view").mockResolvedValue({
+      state: "ready",
+      zefRemoteId: "123456789",
+      actions: { copy: true },
+    } as never);
+    updateTray(world.main);
+    await settle();
+    copy().click();
+    await vi.waitUntil(() =>
+      world.sent().some(([event, value]) => event === "notice" && (value as { kind: string }).kind === "copied"),
+    );
+    await expect(electron.clipboard.readText()).resolves.toBe("123456789");
+    world.host.statusAnswer = Promise.resolve({ installed: false, zefRemoteId: null });
+    const before = world.sent().length;
+    copy().click();
+    await settle();
+    expect(world.sent().length).toBe(before);
+  });
+
+  it("offers no picture in picture where the desktop has none", async () => {
+    start({ pip: false });
+    await settle();
+    expect(trayLabels()).not.toContain("Picture in picture");
+  });
+
   it("exists only when the icon loads: 24 px, its tooltip, and a double click shows the window", () => {
     const world = start({ platform: "win32" });
     const [tray] = electron.Tray.all();
@@ -898,6 +958,15 @@ describe("the page API of the main window", () => {
       "account",
       "refreshAccount",
       "computers",
+      "renameComputer",
+      "removeComputer",
+      "undoRemove",
+      "addComputer",
+      "addOrganisation",
+      "createOrganisation",
+      "renameOrganisation",
+      "removeOrganisation",
+      "moveComputers",
       "homeSections",
       "setHomeSections",
       "previews",
@@ -1114,6 +1183,52 @@ describe("the account and sign-in, wired for real against the web service", () =
     const answer = await electron.ipcMain.invoke("zef:computers", { sender: window.webContents });
     expect(JSON.stringify(answer)).not.toContain(csrf);
     expect(service.sent("computers")).toHaveLength(1);
+  });
+
+  it("writes the list from the page: a team's computer asks first, Cancel the default", async () => {
+    const { service, window } = await real(true);
+    const list = new ComputersService(service);
+    const TEAM = "remote:org:acme";
+    list.model.tenants.push({ tenantId: TEAM, kind: "organisation", role: "admin", name: "Acme\u202e" });
+    list.model.computers = [
+      { entryId: entryId(1), tenantId: PERSONAL, zefRemoteId: "123456789", name: "Laptop" },
+      { entryId: entryId(2), tenantId: TEAM, zefRemoteId: "234567891", name: null },
+    ];
+    window.webContents.finishLoad();
+    const ask = (name: string, ...args: unknown[]) =>
+      electron.ipcMain.invoke(`zef:${name}`, { sender: window.webContents }, ...args);
+    await expect.poll(async () => ((await ask("computers")) as ComputersState).status, LOADED).toBe("ready");
+
+    await expect(ask("renameComputer", entryId(1), " Kitchen ")).resolves.toEqual({ ok: true });
+    expect(list.model.computers[0]?.name).toBe("Kitchen");
+    // A personal computer goes without a question, with its Undo.
+    const removed = (await ask("removeComputer", entryId(1))) as { removed: boolean; undo: string };
+    expect(removed).toMatchObject({ removed: true, undo: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(electron.dialog.asked).toEqual([]);
+    await expect(ask("undoRemove", removed.undo)).resolves.toEqual({ ok: true });
+
+    electron.dialog.queueAnswer(1);
+    await expect(ask("removeComputer", entryId(2))).resolves.toEqual({ cancelled: true });
+    expect(electron.dialog.asked[0]?.options).toEqual({
+      type: "question",
+      title: "Zef Remote",
+      message: "Remove 234 567 891 from Acme?",
+      detail: "Everyone in Acme stops seeing it. Approvals at that computer do not change.",
+      buttons: ["Remove", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(list.model.computers.some((item) => item.entryId === entryId(2))).toBe(true);
+    electron.dialog.queueAnswer(0);
+    await expect(ask("removeComputer", entryId(2))).resolves.toEqual({ removed: true });
+    expect(list.model.computers.some((item) => item.entryId === entryId(2))).toBe(false);
+    await expect(ask("removeComputer", "ce_unknown")).resolves.toEqual({ error: "UNKNOWN" });
+    await expect(ask("moveComputers", "x", null)).rejects.toThrow("Invalid move");
+    await expect(ask("addComputer", PERSONAL, "987 654 321", { name: "Mum", extra: 1 })).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(list.model.computers[0]).toMatchObject({ zefRemoteId: "987654321", name: "Mum" });
   });
 
   it("starts a browser sign-in from the page and relays its states", async () => {
