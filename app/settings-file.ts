@@ -27,6 +27,17 @@ function isObject(value: unknown): value is Settings {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object a store's file holds, or null for text that is no JSON or no object. */
+export function parseObject(text: string): Settings | null {
+  try {
+    // An editor may save with a byte-order mark, which JSON.parse refuses.
+    const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * One settings file. A missing file, text that is no JSON, or JSON that is not an object counts as
  * empty. Any other read failure (permissions, I/O) is reported, so a writer skips its write rather
@@ -40,13 +51,7 @@ export class SettingsFile {
     const text = readRegularFile(this.path);
     if (text === null) return { ok: true, settings: {} };
     if (text === false) return { ok: false };
-    try {
-      // An editor may save with a byte-order mark, which JSON.parse refuses.
-      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
-      return { ok: true, settings: isObject(parsed) ? parsed : {} };
-    } catch {
-      return { ok: true, settings: {} };
-    }
+    return { ok: true, settings: parseObject(text) ?? {} };
   }
 
   /** One owner's value: undefined when it is absent or the file cannot be read. */
@@ -90,6 +95,16 @@ export class SettingsFile {
  * Opened without blocking, so a FIFO in its place cannot stall the main process.
  */
 function readRegularFile(path: string): string | null | false {
+  const bytes = readRegularBytes(path);
+  return bytes === null || bytes === false ? bytes : bytes.toString("utf8");
+}
+
+/**
+ * A private store's file: null when it is missing, false when it cannot be read, is no regular file
+ * or holds more than `maxBytes`. Opened without blocking, so a FIFO in its place stalls nothing, and
+ * the size is checked before any byte is read.
+ */
+export function readRegularBytes(path: string, maxBytes = Infinity): Buffer | null | false {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -97,7 +112,10 @@ function readRegularFile(path: string): string | null | false {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : false;
   }
   try {
-    return fstatSync(fd).isFile() ? readFileSync(fd, "utf8") : false;
+    const status = fstatSync(fd);
+    if (!status.isFile() || status.size > maxBytes) return false;
+    const bytes = readFileSync(fd);
+    return bytes.length > maxBytes ? false : bytes;
   } catch {
     return false;
   } finally {
@@ -108,8 +126,8 @@ function readRegularFile(path: string): string | null | false {
 export type SettingsUpdate =
   { readonly read: false } | { readonly read: true; readonly value: unknown; readonly written: boolean };
 
-/** Writes `text` to a fresh temporary file of mode 0600 beside `path`, then renames it over `path`. */
-export function writePrivateFile(path: string, text: string): void {
+/** Writes `data` to a fresh temporary file of mode 0600 beside `path`, then renames it over `path`. */
+export function writePrivateFile(path: string, data: string | Uint8Array): void {
   const folder = dirname(path);
   // The per-user data folder normally exists; one made here is private like the file.
   if (mkdirSync(folder, { recursive: true, mode: 0o700 }) !== undefined) chmodSync(folder, 0o700);
@@ -119,7 +137,7 @@ export function writePrivateFile(path: string, text: string): void {
     fd = openSync(temporary, "wx", 0o600);
     // The creation mode passes through the process's file-creation mask; the file is private whatever it is.
     fchmodSync(fd, 0o600);
-    writeSync(fd, text);
+    writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;

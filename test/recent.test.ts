@@ -1,0 +1,119 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ownerTag, Recent } from "../app/recent";
+
+const ALICE = "remote:individual:u_42";
+const BOB = "remote:individual:u_77";
+let dir: string;
+let file: string;
+let clock: number;
+const recent = () => new Recent({ file, now: () => clock });
+const stored = () => JSON.parse(fs.readFileSync(file, "utf8")) as { owner: string | null; entries: unknown[] };
+const put = (value: unknown) => fs.writeFileSync(file, typeof value === "string" ? value : JSON.stringify(value));
+const entry = (zefRemoteId: string, at: number, scope = "both") => ({ zefRemoteId, scope, at });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "zef-recent-"));
+  file = path.join(dir, "recent.json");
+  clock = 1_000;
+});
+
+describe("Recent", () => {
+  it("tags a list with a fixed label, never the account's ID", () => {
+    expect(ownerTag(ALICE)).toBe("c71c794ffb4d70d4e1e6db9759d597a1");
+    expect([ownerTag(null), ownerTag("")]).toEqual([null, null]);
+    recent().add("123456789", "both", ALICE);
+    expect(fs.readFileSync(file, "utf8")).not.toContain("u_42");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["a file one byte past 4096 bytes", () => put(" ".repeat(4097 - 2) + "{}")],
+    ["text that is not JSON", () => put("{nope")],
+    ["a folder in its place", () => fs.mkdirSync(file)],
+  ])("reads %s as an empty list with no owner, and the next add replaces it", (_name, spoil) => {
+    spoil();
+    expect(recent().load()).toEqual({ owner: null, entries: [] });
+    if (fs.statSync(file).isDirectory()) return;
+    expect(recent().add("123456789", "desktop", ALICE)).toBe(true);
+    expect(stored()).toEqual({ owner: ownerTag(ALICE), entries: [entry("123456789", 1000)] });
+  });
+
+  it("reads one entry per ID, newest first, as both, and drops malformed ones", () => {
+    put({
+      owner: "NOT-A-TAG",
+      entries: [
+        entry("123456789", 10, "desktop"),
+        entry("123456789", 20, "files"),
+        entry("987654321", 15),
+        entry("012345678", 30),
+        entry("555555555", 40, "viewer"),
+        entry("444444444", 1.5),
+        { ...entry("333333333", 5), extra: true },
+        "junk",
+      ],
+    });
+    expect(recent().load()).toEqual({
+      owner: null,
+      entries: [entry("123456789", 20), entry("987654321", 15), entry("333333333", 5)],
+    });
+  });
+
+  it("deletes another account's list at the first claim, list or add", () => {
+    recent().add("123456789", "both", BOB);
+    expect(recent().list(ALICE)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    recent().add("123456789", "both", BOB);
+    expect(recent().add("987654321", "both", ALICE)).toBe(true);
+    expect(stored()).toEqual({ owner: ownerTag(ALICE), entries: [entry("987654321", 1000)] });
+  });
+
+  it("adopts an untagged list, and without an account changes nothing", () => {
+    put({ owner: null, entries: [entry("111111111", 3), entry("222222222", 2), entry("333333333", 1)] });
+    const before = fs.readFileSync(file, "utf8");
+    expect(recent().list(null)).toHaveLength(3);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(recent().claim(ALICE).entries).toHaveLength(3);
+    expect(stored().owner).toBe(ownerTag(ALICE));
+    // Without an account an add keeps whatever owner the file had.
+    recent().add("444444444", "both", null);
+    expect(stored().owner).toBe(ownerTag(ALICE));
+  });
+
+  it("moves a repeated ID to the front, keeps 5 and shows 3", () => {
+    const list = recent();
+    for (const [index, id] of ["111111111", "222222222", "333333333", "444444444", "555555555"].entries()) {
+      clock = 100 + index;
+      list.add(id, "both", ALICE);
+    }
+    clock = 200;
+    list.add("222222222", "files", ALICE);
+    expect(list.read().map((e) => e.zefRemoteId)).toEqual([
+      "222222222",
+      "555555555",
+      "444444444",
+      "333333333",
+      "111111111",
+    ]);
+    clock = 300;
+    list.add("666666666", "both", ALICE);
+    expect(list.read().map((e) => e.zefRemoteId)).not.toContain("111111111");
+    expect(list.list(ALICE).map((e) => e.zefRemoteId)).toEqual(["666666666", "222222222", "555555555"]);
+    expect(stored().entries[1]).toEqual(entry("222222222", 200));
+  });
+
+  it("refuses a malformed ID or scope without writing", () => {
+    expect(recent().add("12345678", "both", ALICE)).toBe(false);
+    expect(recent().add("123456789", "viewer", ALICE)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("clears, and clearing a missing file is no failure", () => {
+    recent().add("123456789", "both", ALICE);
+    recent().clear();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(() => recent().clear()).not.toThrow();
+  });
+});
