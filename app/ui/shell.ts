@@ -2413,11 +2413,13 @@ function buildSelectionMenu(): void {}
 
 /** The computers of the page's list, for a session's name; the card's list fills it. */
 function listedComputers(): readonly Readonly<Record<string, unknown>>[] {
-  return [];
+  return cardComputers();
 }
 
 /** Signed out: the card forgets its previews, its list, a rename, its undo, its selection and an open form. */
-function resetComputers(): void {}
+function resetComputers(): void {
+  signedOutCard();
+}
 
 function focusInTile(): boolean {
   return document.activeElement instanceof Element && document.activeElement.closest(".tile") !== null;

@@ -301,6 +301,24 @@ describe("the card's sections and tiles", () => {
   });
 });
 
+describe("the account", () => {
+  it("signing out hides the card and forgets its pictures; signing in asks for the list again", async () => {
+    const { page, context } = await card(TEAM_LIST, { answers: { preview: JPEG } });
+    await page.waitForSelector(".tile img");
+    await emit(page, "onAccount", { status: "signed-out" });
+    expect(await page.isHidden("#computers-section")).toBe(true);
+    expect(await page.evaluate("previews.size")).toBe(0);
+    const asked = (await calls(page)).filter((c) => c[0] === "computers").length;
+    await emit(page, "onAccount", SIGNED_IN);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === "computers").length > n,
+      asked,
+    );
+    await page.waitForSelector("#computers-section:not([hidden])");
+    await context.close();
+  });
+});
+
 describe("what the card refuses", () => {
   it("ignores a push that is no record with a text status, and leaves out tiles without a text entry or digits", async () => {
     const { page, context } = await card(
