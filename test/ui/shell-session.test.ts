@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { answer, calls, emit, openShell, seen, tab, workspace, type TabFields } from "./shell-stub";
+import { SIGNED_IN, answer, calls, emit, openShell, seen, tab, workspace, type TabFields } from "./shell-stub";
 
 afterAll(closeBrowser);
 
@@ -204,6 +204,56 @@ describe("the keyboard line and the shortcuts switch", () => {
     await show(page, [sessionTab(fields), sessionTab({ id: "2", zefRemoteId: "111222333" })]);
     await emit(page, "onKeyboard", keys);
     expect(await keyLine(page)).toMatchObject(expected);
+    await context.close();
+  });
+
+  it("names the computer as the computers list does, and follows a rename at once", async () => {
+    const { page, context } = await openShell({ answers: { account: SIGNED_IN } });
+    await show(page, [sessionTab()]);
+    await emit(page, "onKeyboard", KEYS);
+    const computer = (name: string, zefRemoteId: string): Record<string, unknown> => ({
+      entryId: `ce_${zefRemoteId.padStart(22, "0")}`,
+      tenantId: "remote:individual:me",
+      kind: "personal",
+      zefRemoteId,
+      name,
+      suggestedName: null,
+      organisation: null,
+      canEdit: true,
+      lastConnectedAt: null,
+      approvals: {},
+      left: { desktop: null, files: null, both: null },
+      added: false,
+      organisationId: null,
+    });
+    const list = (...computers: Record<string, unknown>[]): Record<string, unknown> => ({
+      status: "ready",
+      now: null,
+      skew: 0,
+      truncated: false,
+      tenants: [
+        {
+          tenantId: "remote:individual:me",
+          kind: "personal",
+          name: null,
+          role: "owner",
+          verified: false,
+          eligible: false,
+          computers: computers.length,
+          canAdd: true,
+        },
+      ],
+      computers,
+      features: { organisations: true, presence: false },
+      organisations: [],
+    });
+    const line = async (): Promise<string> => (await seen(page, ["session-keys-text"]))["session-keys-text"]!.text;
+    await emit(page, "onComputers", list(computer("", ID), computer("Reception PC", ID)));
+    expect(await line()).toBe("Keyboard: Reception PC · Ctrl+Alt to release");
+    await emit(page, "onComputers", list(computer("Front desk", ID)));
+    expect(await line()).toBe("Keyboard: Front desk · Ctrl+Alt to release");
+    await emit(page, "onComputers", list(computer("Someone else", "111222333")));
+    expect(await line()).toBe("Keyboard: 318 204 665 · Ctrl+Alt to release");
     await context.close();
   });
 
