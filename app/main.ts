@@ -1,7 +1,7 @@
 // The entry of the main process. One installed program starts two ways: by a person, as the application,
 // and by the host agent, in consent mode for one access request. The mode is decided before anything else
 // loads, so every module below is loaded on demand, in the launch's own order.
-import { app, type BrowserWindow } from "electron";
+import { app, autoUpdater, type BrowserWindow } from "electron";
 import { existsSync, mkdirSync, statSync, writeSync } from "node:fs";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { displayText } from "./display-text";
@@ -190,6 +190,8 @@ function start(): void {
     app.quit();
     return;
   }
+  // The update client starts the new copy before this one has quit: the lock must not turn it away.
+  autoUpdater.on("before-quit-for-update", () => app.releaseSingleInstanceLock());
   app.on("second-instance", () => showWindow());
   app.on("before-quit", (event) => quitGuard(event));
   app.on("window-all-closed", () => app.quit());

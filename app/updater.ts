@@ -2,9 +2,11 @@
 // downloaded update, host agent and installer is checked against. Nothing from the feed is parsed before
 // its Ed25519 signature has been verified over the raw bytes, and every read is capped.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { constants, promises as fsp, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { net } from "electron";
+import { EventEmitter } from "node:events";
+import { appendFileSync, constants, mkdirSync, promises as fsp, readFileSync, renameSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { app, net } from "electron";
+import { autoUpdater } from "electron-updater";
 import { HASH_CHUNK, sha256File, sha256Stream } from "./host-enrol";
 import RELEASE_KEYS from "./release-pubkey";
 import { SERVICE } from "./security";
@@ -551,4 +553,371 @@ export async function verifiedReleaseManifest(fetch?: Fetch): Promise<ReleaseMan
   const { channel, feed, reason, fetch: platformFetch } = updaterContext();
   if (feed === null) throw new UpdateError("UPDATE_UNSUPPORTED", reason ?? "This build has no update feed.");
   return fetchVerifiedManifest({ fetch: fetch ?? platformFetch, feed, channel });
+}
+
+// --- The application updater ---------------------------------------------------------------------------
+
+export const FIRST_CHECK_MS = 15_000;
+export const CHECK_EVERY_MS = 14_400_000;
+export const LOG_LIMIT = 1_048_576;
+const LINE_CUT = 300;
+/** The update client's own failure when a download's SHA-512 differs from its feed's. */
+export const CHECKSUM_MISMATCH = "ERR_CHECKSUM_MISMATCH";
+const CLIENT = "electron-updater";
+const NOT_READY = "No verified update is ready to install.";
+
+export const UPDATE_MESSAGES: Readonly<Record<UpdateErrorCode, string>> = Object.freeze({
+  UNTRUSTED_UPDATE: "An update was refused because it failed the integrity check. This version keeps working.",
+  FEED_UNAVAILABLE: "Zef Remote could not check for updates.",
+  UPDATE_UNSUPPORTED: "Zef Remote could not check for updates.",
+  UPDATE_FAILED: "Zef Remote could not check for updates.",
+});
+
+/** Each installation format's file extension. */
+export const EXTENSIONS: Readonly<Record<InstallTarget["format"], string>> = Object.freeze({
+  exe: "exe",
+  zip: "zip",
+  deb: "deb",
+  AppImage: "AppImage",
+});
+
+export type UpdateState =
+  | { readonly status: "idle" | "checking" }
+  | { readonly status: "available" | "ready"; readonly version: string; readonly required: boolean }
+  | { readonly status: "downloading"; readonly version: string; readonly percent: number; readonly required?: boolean }
+  | { readonly status: "error"; readonly code: UpdateErrorCode; readonly message: string };
+
+export type LogLevel = "info" | "warn" | "error";
+export type Log = (level: LogLevel, message: string) => void;
+
+/** What the updater uses of the update client (electron-updater's updater). */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  disableDifferentialDownload: boolean;
+  disableWebInstaller: boolean;
+  fullChangelog: boolean;
+  logger: unknown;
+  setFeedURL(options: { provider: "generic"; url: string }): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+export interface UpdaterTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  setInterval(run: () => void, ms: number): unknown;
+}
+const UNREF: UpdaterTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  setInterval: (run, ms) => setInterval(run, ms).unref(),
+};
+
+export interface UpdaterOptions {
+  readonly client?: UpdateClient | null;
+  readonly fetch?: Fetch | null;
+  readonly version: string;
+  readonly channel: string;
+  readonly feed?: string | null;
+  readonly target?: InstallTarget | null;
+  readonly keys?: unknown;
+  readonly log?: Log;
+  readonly beforeInstall?: ((state: UpdateState) => Promise<boolean> | boolean) | null;
+  readonly timers?: UpdaterTimers;
+}
+
+interface Pending {
+  readonly manifest: ReleaseManifest;
+  readonly entry: ReleaseFile;
+  file: string | null;
+}
+
+const firstLine = (value: unknown): string => {
+  const text = value instanceof Error ? value.message : String(value);
+  return (text.split(/\r?\n/)[0] ?? "").slice(0, LINE_CUT);
+};
+const field = (value: unknown, name: string): unknown =>
+  typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+
+/** The last segment of a URL's path, percent-decoded; an unreadable URL gives an empty name. */
+export function fileName(url: unknown): string {
+  try {
+    const path = new URL(String(url), "https://feed.invalid/").pathname;
+    return decodeURIComponent(path.slice(path.lastIndexOf("/") + 1));
+  } catch {
+    return "";
+  }
+}
+
+/** The log of one file: a line per event, moved aside once it passes its limit; it never fails. */
+export function fileLogger(path: string, now: () => Date = () => new Date()): Log {
+  return (level, message) => {
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      let size = -1;
+      try {
+        size = statSync(path).size;
+      } catch {
+        size = -1;
+      }
+      if (size > LOG_LIMIT) renameSync(path, `${path}.1`);
+      appendFileSync(path, `${now().toISOString()} ${level} ${message}\n`, { mode: 0o600 });
+    } catch {
+      // The log is for people reading it later; the updater goes on without it.
+    }
+  };
+}
+
+/**
+ * The application's own updates: the update client reads the feed, downloads and installs; nothing it
+ * offers is used unless the signed manifest of that exact version lists it with the same name, size and
+ * digests, checked before the download, after it and again right before the install.
+ */
+export class Updater extends EventEmitter {
+  private current: UpdateState = Object.freeze({ status: "idle" });
+  private pending: Pending | null = null;
+  private inFlight: Promise<UpdateState> | null = null;
+  private installing = false;
+  /** Set while the client has been told to quit and install: a failure it reports then ends the install. */
+  private handedOver = false;
+  private handOverFailure: unknown = null;
+  private readonly client: UpdateClient | null;
+  private readonly log: Log;
+  private readonly timers: UpdaterTimers;
+
+  constructor(private readonly options: UpdaterOptions) {
+    super();
+    this.client = options.client ?? null;
+    this.log = options.log ?? (() => undefined);
+    this.timers = options.timers ?? UNREF;
+    const client = this.client;
+    if (!client) return;
+    client.autoDownload = false;
+    client.autoInstallOnAppQuit = false;
+    client.allowPrerelease = false;
+    client.allowDowngrade = false;
+    client.disableDifferentialDownload = true;
+    client.disableWebInstaller = true;
+    client.fullChangelog = false;
+    client.on("download-progress", (info) => this.progress(info));
+    client.on("error", (error) => this.clientError(error));
+  }
+
+  state(): UpdateState {
+    return this.current;
+  }
+
+  /** Whether a release makes the update required: this version is below its minimum. */
+  required(manifest: Pick<ReleaseManifest, "minimumVersion">): boolean {
+    if (manifest.minimumVersion === null) return false;
+    try {
+      return compareVersions(this.options.version, manifest.minimumVersion) < 0;
+    } catch {
+      return false;
+    }
+  }
+
+  start(firstCheckMs: number = FIRST_CHECK_MS, everyMs: number = CHECK_EVERY_MS): this {
+    if (!this.client || !this.options.feed) return this;
+    const tick = (): void => void this.check();
+    this.timers.setTimeout(tick, firstCheckMs);
+    this.timers.setInterval(tick, everyMs);
+    return this;
+  }
+
+  check(): Promise<UpdateState> {
+    if (!this.client || !this.options.feed) return Promise.resolve(this.current);
+    if (this.inFlight) return this.inFlight;
+    const { status } = this.current;
+    if (status === "downloading" || status === "ready" || this.installing) return Promise.resolve(this.current);
+    const run = this.steps(this.client, this.options.feed).catch((error: unknown) => {
+      this.failed(error);
+      return this.current;
+    });
+    this.inFlight = run.finally(() => {
+      this.inFlight = null;
+    });
+    return this.inFlight;
+  }
+
+  private async steps(client: UpdateClient, feed: string): Promise<UpdateState> {
+    this.set({ status: "checking" });
+    const target = this.options.target ?? null;
+    if (!target) throw new UpdateError("UPDATE_UNSUPPORTED", "This installation cannot update itself.");
+    const result = await client.checkForUpdates();
+    const info = field(result, "updateInfo");
+    if (!result || field(result, "isUpdateAvailable") !== true || !info) {
+      this.set({ status: "idle" });
+      return this.current;
+    }
+    const offered = field(info, "version");
+    if (!parseVersion(offered) || compareVersions(offered, this.options.version) <= 0) {
+      throw untrusted("The feed offers no newer version.");
+    }
+    const version = offered as string;
+    const fetch = this.options.fetch;
+    if (!fetch) throw new UpdateError("UPDATE_FAILED", "This updater has no network client.");
+    const manifest = await fetchVerifiedManifest({
+      fetch,
+      feed,
+      channel: this.options.channel,
+      version,
+      ...(this.options.keys === undefined ? {} : { keys: this.options.keys }),
+    });
+    const entry = manifest.files.find(
+      (file) => file.platform === target.platform && file.arch === target.arch && file.format === target.format,
+    );
+    if (!entry) throw untrusted(`The signed release manifest has no ${target.format} for this computer.`);
+    const extension = `.${EXTENSIONS[target.format]}`.toLowerCase();
+    const files = field(info, "files");
+    const candidates = (Array.isArray(files) ? (files as unknown[]) : []).filter((file) =>
+      fileName(field(file, "url")).toLowerCase().endsWith(extension),
+    );
+    const offer = candidates.length === 1 ? candidates[0] : undefined;
+    const size = field(offer, "size");
+    if (
+      offer === undefined ||
+      fileName(field(offer, "url")) !== entry.name ||
+      field(offer, "sha512") !== entry.sha512 ||
+      (size !== undefined && size !== null && size !== entry.size)
+    ) {
+      throw untrusted("The update feed does not match the signed release manifest.");
+    }
+    const pending: Pending = { manifest, entry, file: null };
+    this.pending = pending;
+    const required = this.required(manifest);
+    this.set({ status: "available", version, required });
+    this.set({ status: "downloading", version, required, percent: 0 });
+    const paths = await client.downloadUpdate();
+    const list = Array.isArray(paths) ? (paths as unknown[]).filter((p): p is string => typeof p === "string") : [];
+    const file = list.find((path) => basename(path) === entry.name) ?? list[0];
+    if (file === undefined) throw new UpdateError("UPDATE_FAILED", "The update download did not produce a file.");
+    try {
+      await verifyFile(file, entry);
+    } catch (error) {
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    pending.file = file;
+    this.set({ status: "ready", version, required });
+    return this.current;
+  }
+
+  private progress(info: unknown): void {
+    const shown = this.current;
+    if (shown.status !== "downloading" || !this.pending) return;
+    const raw = field(info, "percent");
+    const percent = typeof raw === "number" && !Number.isNaN(raw) ? Math.min(100, Math.max(0, Math.floor(raw))) : 0;
+    this.set({ status: "downloading", version: this.pending.manifest.version, percent });
+  }
+
+  /** A check's or an install's failure: its code, the update dropped, a log line and the error state. */
+  private failed(error: unknown): void {
+    const own = error instanceof UpdateError ? error.code : null;
+    const code: UpdateErrorCode =
+      own ?? (field(error, "code") === CHECKSUM_MISMATCH ? "UNTRUSTED_UPDATE" : "UPDATE_FAILED");
+    this.pending = null;
+    this.log(code === "UNTRUSTED_UPDATE" ? "error" : "warn", `${code}: ${firstLine(error)}`);
+    this.set({ status: "error", code, message: UPDATE_MESSAGES[code] });
+  }
+
+  private clientError(error: unknown): void {
+    this.log("warn", `${CLIENT}: ${firstLine(error)}`);
+    if (!this.handedOver) return;
+    // The client was told to install and could not: this install is over, and the next tick checks again.
+    this.handedOver = false;
+    this.installing = false;
+    this.handOverFailure = error;
+    this.failed(error);
+  }
+
+  async install(): Promise<{ installing: boolean }> {
+    const pending = this.pending;
+    if (this.current.status !== "ready" || !pending?.file || this.installing) throw new Error(NOT_READY);
+    const file = pending.file;
+    this.installing = true;
+    const ask = this.options.beforeInstall;
+    if (ask) {
+      let answer: boolean;
+      try {
+        answer = (await ask(this.current)) === true;
+      } catch (error) {
+        this.installing = false;
+        throw error;
+      }
+      if (!answer) {
+        this.installing = false;
+        return { installing: false };
+      }
+    }
+    try {
+      await verifyFile(file, pending.entry);
+    } catch (error) {
+      this.installing = false;
+      this.pending = null;
+      this.log("error", `UNTRUSTED_UPDATE: ${firstLine(error)}`);
+      this.set({ status: "error", code: "UNTRUSTED_UPDATE", message: UPDATE_MESSAGES.UNTRUSTED_UPDATE });
+      throw error;
+    }
+    this.log("info", `installing ${pending.entry.name} sha256 ${pending.entry.sha256}`);
+    this.handedOver = true;
+    this.handOverFailure = null;
+    try {
+      this.client?.quitAndInstall(true, true);
+    } catch (error) {
+      if (this.handedOver) this.clientError(error);
+    }
+    const failure = this.handOverFailure;
+    if (failure !== null) {
+      this.handOverFailure = null;
+      throw failure instanceof Error ? failure : new Error(firstLine(failure));
+    }
+    return { installing: true };
+  }
+
+  private set(state: UpdateState): void {
+    const frozen = Object.freeze({ ...state }) as UpdateState;
+    this.current = frozen;
+    this.log("info", `state ${JSON.stringify(frozen)}`);
+    this.emit("change", frozen);
+  }
+}
+
+export interface InitOptions {
+  readonly beforeInstall?: UpdaterOptions["beforeInstall"];
+  readonly firstCheckMs?: number;
+  readonly everyMs?: number;
+  /** The update client; electron-updater's own for this installation by default. */
+  readonly client?: UpdateClient;
+}
+
+/** The application's updater, started when it can update; without a feed or packaging it stays idle. */
+export function initUpdater(_window: unknown, options: InitOptions = {}): Updater {
+  const { channel, feed, reason, fetch } = updaterContext();
+  const log = fileLogger(join(app.getPath("userData"), "logs", "updater.log"));
+  if (reason !== null) log("error", `updates disabled: ${reason}`);
+  const version = app.getVersion();
+  const beforeInstall = options.beforeInstall ?? null;
+  if (!app.isPackaged || feed === null) return new Updater({ version, channel, log, beforeInstall });
+  const client = options.client ?? (autoUpdater as unknown as UpdateClient);
+  client.logger = clientLog(log);
+  client.setFeedURL({ provider: "generic", url: feed });
+  const target = installTarget();
+  const updater = new Updater({ client, fetch, version, channel, feed, target, log, beforeInstall });
+  log("info", `updater ${version} ${channel} feed ${feed} target ${JSON.stringify(target)}`);
+  return updater.start(options.firstCheckMs ?? FIRST_CHECK_MS, options.everyMs ?? CHECK_EVERY_MS);
+}
+
+/** The update client's own log lines, behind its marker; its debug lines are dropped. */
+function clientLog(log: Log): Record<LogLevel | "debug", (message: unknown) => void> {
+  const line = (message: unknown): string => `[${CLIENT}] ${String(message).slice(0, LINE_CUT)}`;
+  return {
+    info: (message) => log("info", line(message)),
+    warn: (message) => log("warn", line(message)),
+    error: (message) => log("error", `[${CLIENT}] ${firstLine(message)}`),
+    debug: () => undefined,
+  };
 }

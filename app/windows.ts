@@ -23,6 +23,7 @@ import { Account, forgetsKeptData, type AccountStatus, type Post } from "./accou
 import { SCOPES, validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
 import { hostChangeBox, type HostChangeLike } from "./dialogs";
+import { displayText } from "./display-text";
 import * as host from "./host";
 import type { HostClient } from "./host";
 import {
@@ -34,6 +35,7 @@ import {
   type HostView,
   type ProvisionOptions,
 } from "./host-provision";
+import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import {
   localSender,
@@ -47,6 +49,8 @@ import {
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
 import { pipShortcut } from "./pip-platform";
+import { PreviewCapture, Previews } from "./previews";
+import { Recent } from "./recent";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
 import { createTray } from "./tray";
@@ -137,6 +141,8 @@ export interface ComputersService {
 }
 export interface UpdaterService {
   state(): unknown;
+  install(): Promise<unknown>;
+  on(event: "change", listener: (state: { readonly status: string }) => void): unknown;
 }
 
 /** How `main` makes the services that exist; a test hands fakes here. */
@@ -237,6 +243,10 @@ export class MainWindow {
   lastAccountStatus = "unknown";
   quitting = false;
   quitConfirmed = false;
+  /** The quit mark came from Restart to update; it is taken back when that install does not go ahead. */
+  quitMarkedForUpdate = false;
+  /** A close, quit or restart question is open. */
+  asking = false;
   /** The docked sidebar's room on the right of the content, in the window's own pixels. */
   pipRoom = 0;
   pipDialogs = 0;
@@ -245,6 +255,10 @@ export class MainWindow {
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
+  recent: Recent | null = null;
+  previews: Previews | null = null;
+  homeSections: HomeSections | null = null;
+  previewCapture: PreviewCapture | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
   post: Post | null = null;
@@ -439,7 +453,10 @@ export class MainWindow {
     this.refreshComputers(true);
   }
   computersChanged(state: ComputersState): void {
-    // Previews and Recent claim the list's principal here, before the list is shown.
+    // Another account's pictures and Recent go before this account's list is shown.
+    const principal = this.computers?.principal() ?? null;
+    background(() => this.previews?.claim(principal));
+    background(() => this.recent?.claim(principal));
     if (state.status === "ready") this.computersLiveAt = (this.launch.now ?? Date.now)();
     else if (state.status !== "unavailable") this.computersLiveAt = null;
     this.send("computers", state);
@@ -447,8 +464,25 @@ export class MainWindow {
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
-    // Each store's owner adds its own deletion here.
+    // Each store's owner adds its own deletion here; one that fails stops none of the others.
+    background(() => this.previewCapture?.cancelAll());
+    background(() => this.recent?.clear());
+    background(() => this.previews?.clear());
     this.computers?.clear();
+  }
+
+  /**
+   * Takes a session tab's one screen preview (`takePreview` with the tab, the list's principal, the
+   * tab's page-actions probe and a capture of its view that never shows it); pushes the list again
+   * after a save. The session views fill it in; until they exist there is no tab to take.
+   */
+  async previewFor(_tabId: unknown): Promise<boolean> {
+    return false;
+  }
+
+  /** Pushes the computers list again, so the tiles ask for their pictures anew. */
+  pushComputers(): void {
+    if (this.computers) this.computersChanged(this.computers.state());
   }
 
   /** This computer's own ID, read afresh: only an installed host with a valid ID has one. */
@@ -500,6 +534,68 @@ export class MainWindow {
       this.quit();
     }, FINISH_RESTART_MS);
   }
+  // Application updates --------------------------------------------------------------------------
+
+  /** Starts the optional updater once; without it, or when it fails to start, there are no updates. */
+  startUpdater(): void {
+    if (this.updater) return;
+    const init = this.launch.updater?.["initUpdater"];
+    if (typeof init !== "function") return;
+    try {
+      const updater = (init as (window: unknown, options: object) => UpdaterService)(this.window, {
+        beforeInstall: () => this.beforeUpdateInstall(),
+      });
+      updater.on("change", (state) => this.updateChanged(state));
+      this.updater = updater;
+    } catch (error) {
+      const message = displayText(error instanceof Error ? error.message : String(error), 200);
+      try {
+        process.stderr.write(`Zef Remote: the updater did not start: ${message}\n`);
+      } catch {
+        // No error stream: the application runs without updates all the same.
+      }
+    }
+  }
+  /** Before Restart to update installs: open sessions are asked about first; then the quit is confirmed. */
+  async beforeUpdateInstall(): Promise<boolean> {
+    const count = this.workspace().activeSessions;
+    if (count > 0) {
+      if (this.asking) return false;
+      this.asking = true;
+      let response = 1;
+      try {
+        this.showWindow();
+        ({ response } = await this.modal({
+          type: "question",
+          title: "Zef Remote",
+          message: `Disconnect ${count === 1 ? "1 session" : `${count} sessions`}?`,
+          detail: "Restarting to update Zef Remote ends every open session.",
+          buttons: ["Disconnect and restart", "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        }));
+      } catch {
+        response = 1;
+      } finally {
+        this.asking = false;
+      }
+      if (response !== 0) return false;
+      // Every tab closes here, with the tabs model.
+    }
+    if (!this.quitConfirmed) this.quitMarkedForUpdate = true;
+    this.quitConfirmed = true;
+    return true;
+  }
+  updateChanged(state: { readonly status: string }): void {
+    // An install that failed does not quit: a later quit must ask again about open sessions.
+    if (state.status === "error" && this.quitMarkedForUpdate) {
+      this.quitConfirmed = false;
+      this.quitMarkedForUpdate = false;
+    }
+    this.send("update", state);
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -592,7 +688,8 @@ export function pageHandlers(main: MainWindow): Handlers {
     updateState: () => (main.updater ? main.updater.state() : { status: "idle" }),
     // Restart to update needs a running updater; until it starts there is nothing to install.
     installUpdate: () => {
-      throw new PageApiError("NO_UPDATE");
+      if (!main.updater) throw new PageApiError("NO_UPDATE");
+      return main.updater.install();
     },
     copyZefRemoteId: async () => {
       const id = await main.ownId();
@@ -642,6 +739,40 @@ export function pageHandlers(main: MainWindow): Handlers {
       await account.refresh();
       return account.state();
     };
+  }
+  const { recent, previews, homeSections } = main;
+  const principal = (): string | null => main.computers?.principal() ?? null;
+  if (recent) {
+    handlers.recent = () => recent.list(principal());
+    handlers.clearRecent = () => {
+      recent.clear();
+      return [];
+    };
+  }
+  if (previews) {
+    handlers.previews = () => ({ on: previews.enabled() });
+    handlers.setPreviews = (on) => {
+      const result = { on: previews.setEnabled(on) };
+      if (!on) main.previewCapture?.cancelAll();
+      main.pushComputers();
+      return result;
+    };
+    handlers.preview = (zefRemoteId) => {
+      try {
+        return previews.get(principal(), zefRemoteId);
+      } catch {
+        return null;
+      }
+    };
+  }
+  if (homeSections) {
+    handlers.homeSections = () => ({
+      collapsed: homeSections.read(
+        principal(),
+        (main.computers?.state().tenants ?? []).map((tenant) => tenant.tenantId),
+      ),
+    });
+    handlers.setHomeSections = (keys) => ({ collapsed: homeSections.write(principal(), keys) });
   }
   const computers = main.computers;
   if (computers) {
@@ -706,8 +837,15 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // 2-3. The tabs model and the page actions: their own modules add them here.
   // 4. Clipboard sharing, then its sweep of the received-files folder.
   // 5-7. Recent, Previews and Home sections on their files.
+  const data = app.getPath("userData");
+  const settingsFile = join(data, "settings.json");
+  main.recent = new Recent({ file: join(data, "recent.json") });
+  main.previews = new Previews({ dir: join(data, "previews"), settingsFile });
+  main.homeSections = new HomeSections({ file: settingsFile });
   // 8. Previews prune, once.
-  // 9. Preview capture.
+  background(() => main.previews?.prune());
+  // 9. Preview capture: the take is the session views' own.
+  main.previewCapture = new PreviewCapture({ take: (tabId) => main.previewFor(tabId) });
 
   // 10. The one same-origin POST.
   const post = services.post(() => main.remoteSession());
@@ -833,7 +971,7 @@ function pageLoaded(main: MainWindow): void {
   main.shellReady = true;
   const account = main.account;
   if (account) background(() => account.refresh());
-  // The updater starts here once it exists (Restart to update).
+  main.startUpdater();
   main.render();
   // Then the compositing check, then the picture-in-picture panel starts.
 }

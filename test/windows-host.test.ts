@@ -1,5 +1,6 @@
 // The host provisioning operations of the main window's page API, through the gate, against the
 // electron stand-in, with a provisioning object over fakes.
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { HostClient, HostStatus } from "../app/host";
 import { HostProvision, HostSetupError, type AppLocation, type FinishResult } from "../app/host-provision";
@@ -21,6 +22,7 @@ const notInstalled: HostStatus = {
 const ready = { ...notInstalled, installed: true, problem: null, zefRemoteId: "123456789" } as HostStatus;
 
 interface Options {
+  updater?: Record<string, unknown> | null;
   location?: AppLocation;
   marker?: boolean;
   installer?: Record<string, unknown> | null;
@@ -64,7 +66,7 @@ function start(options: Options = {}) {
   };
   const main: MainWindow = createWindow({
     pip: false,
-    updater: null,
+    updater: options.updater ?? null,
     hostInstall: installer,
     services,
     platform: "linux",
@@ -220,5 +222,92 @@ describe("host provisioning through the page API", () => {
     world.clock.advance(1);
     expect(electron.app.record.relaunches).toEqual([{ execPath: appPath, args: [] }]);
     expect(electron.app.record.quitCalls).toBe(1);
+  });
+});
+
+/** An updater as `initUpdater` gives it: a state, an install and the change event. */
+class FakeUpdater extends EventEmitter {
+  current: { status: string } = { status: "idle" };
+  installs = 0;
+  installAnswer: () => Promise<unknown> = async () => ({ installing: true });
+  state() {
+    return this.current;
+  }
+  install() {
+    this.installs += 1;
+    return this.installAnswer();
+  }
+  publish(state: { status: string } & Record<string, unknown>) {
+    this.current = state;
+    this.emit("change", state);
+  }
+}
+
+describe("the updater in the main window", () => {
+  function withUpdater(init: (window: unknown, options: { beforeInstall: () => Promise<boolean> }) => unknown) {
+    const made: { window: unknown; beforeInstall: () => Promise<boolean> }[] = [];
+    const world = start({
+      updater: {
+        initUpdater: (window: unknown, options: { beforeInstall: () => Promise<boolean> }) => {
+          made.push({ window, beforeInstall: options.beforeInstall });
+          return init(window, options);
+        },
+      },
+    });
+    return { ...world, made };
+  }
+
+  it("starts once the page has loaded, relays every state and serves Restart to update", async () => {
+    const updater = new FakeUpdater();
+    const world = withUpdater(() => updater);
+    await expect(world.call("updateState")).resolves.toEqual({ status: "idle" });
+    expect(world.made).toEqual([]);
+    world.window.webContents.finishLoad();
+    await settle();
+    expect(world.made.map((m) => m.window)).toEqual([world.main.window]);
+    updater.publish({ status: "ready", version: "1.2.7", required: false });
+    expect(world.sent("update")).toEqual([{ status: "ready", version: "1.2.7", required: false }]);
+    await expect(world.call("updateState")).resolves.toEqual({ status: "ready", version: "1.2.7", required: false });
+    await expect(world.call("installUpdate")).resolves.toEqual({ installing: true });
+    expect(updater.installs).toBe(1);
+    // Loading the page again starts no second updater.
+    world.main.startUpdater();
+    expect(world.made).toHaveLength(1);
+  });
+
+  it("runs without updates when the updater fails to start, saying so in one line", async () => {
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string) => (written.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      const world = withUpdater(() => {
+        throw new Error("no feed\nat somewhere");
+      });
+      world.window.webContents.finishLoad();
+      await settle();
+      expect(written).toEqual(["Zef Remote: the updater did not start: no feed at somewhere\n"]);
+      await expect(world.call("updateState")).resolves.toEqual({ status: "idle" });
+      await expect(world.call("installUpdate")).rejects.toThrow("No update is ready.");
+    } finally {
+      process.stderr.write = write;
+    }
+  });
+
+  it("confirms the quit before an install without sessions, and takes the mark back when the install fails", async () => {
+    const updater = new FakeUpdater();
+    const world = withUpdater(() => updater);
+    world.window.webContents.finishLoad();
+    await settle();
+    const ask = world.made[0]!.beforeInstall;
+    await expect(ask()).resolves.toBe(true);
+    expect(world.main.quitConfirmed).toBe(true);
+    expect(electron.dialog.asked).toEqual([]);
+    updater.publish({ status: "error", code: "UPDATE_FAILED", message: "Zef Remote could not check for updates." });
+    expect(world.main.quitConfirmed).toBe(false);
+    // A mark that a log-off set stays.
+    world.main.quitConfirmed = true;
+    await ask();
+    updater.publish({ status: "error", code: "UNTRUSTED_UPDATE", message: "x" });
+    expect(world.main.quitConfirmed).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -67,7 +67,8 @@ class FakeComputers {
   fail = false;
   constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
   state(): ComputersState {
-    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"] };
+    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
+    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"], tenants };
   }
   refresh(): Promise<unknown> {
     this.reads += 1;
@@ -77,8 +78,10 @@ class FakeComputers {
     this.clears += 1;
     this.status = "signed-out";
   }
+  who: string | null = null;
+  tenants: string[] = [];
   principal(): string | null {
-    return null;
+    return this.who;
   }
 }
 const EMPTY_COMPUTERS: ComputersState = {
@@ -866,6 +869,8 @@ describe("the page API of the main window", () => {
       "info",
       "state",
       "overlay",
+      "recent",
+      "clearRecent",
       "copyZefRemoteId",
       "hostList",
       "hostRevokePerson",
@@ -888,6 +893,11 @@ describe("the page API of the main window", () => {
       "account",
       "refreshAccount",
       "computers",
+      "homeSections",
+      "setHomeSections",
+      "previews",
+      "setPreviews",
+      "preview",
     ]);
     expect(electron.ipcMain.channels().sort()).toEqual(world.main.registered.map((name) => `zef:${name}`).sort());
     expect(world.main.registered.every((name) => OPERATIONS.includes(name))).toBe(true);
@@ -1110,5 +1120,57 @@ describe("the account and sign-in, wired for real against the web service", () =
     expect(events("signIn").map((state) => (state as { status: string }).status)).toContain("waiting");
     await electron.ipcMain.invoke("zef:cancelSignIn", { sender: window.webContents });
     await expect.poll(() => (events("signIn").at(-1) as { status: string }).status, LOADED).toBe("idle");
+  });
+});
+
+describe("the stores this computer keeps for the account", () => {
+  const ALICE = "remote:individual:u_42";
+  const call = (world: World, name: string, ...args: unknown[]) =>
+    electron.ipcMain.invoke(`zef:${name}`, page(world), ...args);
+  const data = () => electron.app.getPath("userData");
+
+  it("keeps Recent, previews and Home sections in the data folder, for the list's account", async () => {
+    const world = start();
+    world.computers.who = ALICE;
+    world.computers.tenants = ["remote:org:team-1"];
+    world.main.recent!.add("123456789", "both", ALICE);
+    await expect(call(world, "recent")).resolves.toEqual([expect.objectContaining({ zefRemoteId: "123456789" })]);
+    await expect(call(world, "setHomeSections", ["other:remote:org:team-1", "og_bad"])).resolves.toEqual({
+      collapsed: ["other:remote:org:team-1"],
+    });
+    await expect(call(world, "homeSections")).resolves.toEqual({ collapsed: ["other:remote:org:team-1"] });
+    await expect(call(world, "clearRecent")).resolves.toEqual([]);
+    expect(existsSync(join(data(), "recent.json"))).toBe(false);
+  });
+
+  it("turns previews off in the settings file, cancels armed captures and pushes the list again", async () => {
+    const world = start();
+    world.main.shellReady = true;
+    world.computers.who = ALICE;
+    const capture = world.main.previewCapture!;
+    const cancel = vi.spyOn(capture, "cancelAll");
+    await expect(call(world, "previews")).resolves.toEqual({ on: true });
+    const before = world.sent().filter(([event]) => event === "computers").length;
+    await expect(call(world, "setPreviews", false)).resolves.toEqual({ on: false });
+    expect(cancel).toHaveBeenCalled();
+    expect(JSON.parse(readFileSync(join(data(), "settings.json"), "utf8"))).toMatchObject({ previews: false });
+    expect(world.sent().filter(([event]) => event === "computers").length).toBe(before + 1);
+    await expect(call(world, "setPreviews", "no")).rejects.toThrow("Invalid setting");
+    await expect(call(world, "preview", "12345")).resolves.toBeNull();
+  });
+
+  it("claims the stores for a list's account before the list goes out, and forgets them with the account", () => {
+    const world = start();
+    world.main.recent!.add("123456789", "both", "remote:individual:someone-else");
+    world.computers.who = ALICE;
+    world.main.computersChanged(world.computers.state());
+    expect(existsSync(join(data(), "recent.json"))).toBe(false);
+
+    world.main.recent!.add("123456789", "both", ALICE);
+    world.main.previews!.save(ALICE, "123456789", Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    expect(existsSync(join(data(), "previews"))).toBe(true);
+    world.main.forgetAccount();
+    expect(existsSync(join(data(), "recent.json"))).toBe(false);
+    expect(existsSync(join(data(), "previews"))).toBe(false);
   });
 });

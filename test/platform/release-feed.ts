@@ -1,6 +1,8 @@
 // A stand-in of the update feed: release keys made per test run, manifests signed with them, and an HTTP
 // client over an in-memory folder of files with switches for what a real feed can do wrong.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Fetch, FetchOptions, HttpAnswer } from "../../app/updater";
 
 export interface TestKey {
@@ -149,3 +151,132 @@ function answer(served: Served, counter: { cancelled: number }): HttpAnswer {
 
 const toArrayBuffer = (bytes: Buffer): ArrayBuffer =>
   bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+
+// --- The feed over real HTTP ---------------------------------------------------------------------------
+
+/** One release in the feed: its file, signed manifest and the update client's channel file. */
+export interface ReleaseFiles {
+  readonly version: string;
+  readonly name: string;
+  readonly bytes: Buffer;
+  /** The manifest as signed (with this release's one file unless `overrides` says otherwise). */
+  readonly manifest: { bytes: Buffer; signature: Buffer };
+  /** The channel file's text. */
+  readonly channel: string;
+}
+
+/** A release of `bytes` under `name`, its manifest signed with `key`; the channel file may be changed. */
+export function releaseFiles(
+  key: TestKey,
+  options: {
+    version?: string;
+    name?: string;
+    bytes?: Buffer;
+    minimumVersion?: string | null;
+    /** The channel file's list of files; by default the release file with its size and SHA-512. */
+    offered?: { url: string; sha512: string; size?: number }[];
+    offeredVersion?: string;
+  } = {},
+): ReleaseFiles {
+  const version = options.version ?? "1.2.7";
+  const name = options.name ?? `Zef-Remote-${version}-x64.AppImage`;
+  const bytes = options.bytes ?? Buffer.from(`#!/bin/sh\necho "Zef Remote ${version}"\n`);
+  const manifest = signedManifest(key, {
+    version,
+    minimumVersion: options.minimumVersion === undefined ? "1.0.0" : options.minimumVersion,
+    files: [
+      {
+        name,
+        platform: "linux",
+        arch: "x64",
+        format: "AppImage",
+        size: bytes.byteLength,
+        sha256: sha256(bytes),
+        sha512: sha512(bytes),
+      },
+    ],
+  });
+  const offered = options.offered ?? [{ url: `../${version}/${name}`, sha512: sha512(bytes), size: bytes.byteLength }];
+  const lines = [`version: ${options.offeredVersion ?? version}`, "files:"];
+  for (const file of offered) {
+    lines.push(`  - url: ${file.url}`, `    sha512: ${file.sha512}`);
+    if (file.size !== undefined) lines.push(`    size: ${file.size}`);
+  }
+  lines.push(
+    `path: ${offered[0]?.url ?? name}`,
+    `sha512: ${offered[0]?.sha512 ?? ""}`,
+    "releaseDate: '2026-12-01T00:00:00.000Z'",
+  );
+  return { version, name, bytes, manifest, channel: `${lines.join("\n")}\n` };
+}
+
+export interface ServedRequest {
+  readonly method: string;
+  readonly path: string;
+}
+
+/**
+ * The update feed on 127.0.0.1: the channel file in the feed folder and, per version, a sibling folder
+ * with the release manifest, its signature and the release file. Anything else answers 404.
+ */
+export class FeedServer {
+  readonly files = new Map<string, Buffer>();
+  readonly requests: ServedRequest[] = [];
+  /** Paths that answer with this status and no body. */
+  readonly statuses = new Map<string, number>();
+  /** Hold every answer until `release` is called. */
+  holding = false;
+  private held: (() => void)[] = [];
+  private server: Server | null = null;
+  private origin = "";
+
+  /** The feed folder's URL. */
+  get feed(): string {
+    return `${this.origin}/downloads/updates/`;
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((request, response) => this.serve(request, response));
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this.release();
+    const server = this.server;
+    this.server = null;
+    return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+
+  /** Serves a release: the channel file, and the version's folder. */
+  publish(release: ReleaseFiles, channelFile = "latest-linux.yml"): void {
+    this.files.set(`/downloads/updates/${channelFile}`, Buffer.from(release.channel));
+    this.files.set(`/downloads/${release.version}/release-manifest.json`, release.manifest.bytes);
+    this.files.set(`/downloads/${release.version}/release-manifest.json.sig`, release.manifest.signature);
+    this.files.set(`/downloads/${release.version}/${release.name}`, release.bytes);
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    this.holding = false;
+    for (const answer of held) answer();
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://feed").pathname);
+    this.requests.push({ method: request.method ?? "GET", path });
+    const answer = (): void => {
+      const status = this.statuses.get(path);
+      const body = this.files.get(path);
+      if (status !== undefined || body === undefined) {
+        response.writeHead(status ?? 404).end();
+        return;
+      }
+      response.writeHead(200, { "content-length": String(body.byteLength) }).end(body);
+    };
+    if (this.holding) this.held.push(answer);
+    else answer();
+  }
+}

@@ -1,6 +1,7 @@
 // The stand-in of the `electron` module that tests run the application's glue against. Vitest aliases
 // `electron` here. Each facility lives in its own file; `reset()` gives every test a fresh world.
 import { App } from "./app";
+import { AutoUpdater } from "./auto-updater";
 import { BrowserWindow } from "./browser-window";
 import { Clipboard, ClipboardItem } from "./clipboard";
 import { Dialog } from "./dialog";
@@ -35,6 +36,7 @@ export let powerMonitor = new PowerMonitor();
 export let screen = new Screen();
 export let dialog = new Dialog();
 export let clipboard = new Clipboard();
+export let autoUpdater = new AutoUpdater();
 
 function connect(): void {
   world.sessions = session;
@@ -62,6 +64,7 @@ export function reset(): void {
   screen = new Screen();
   dialog = new Dialog();
   clipboard = new Clipboard();
+  autoUpdater = new AutoUpdater();
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
@@ -102,6 +105,9 @@ const electron = {
   },
   get clipboard() {
     return clipboard;
+  },
+  get autoUpdater() {
+    return autoUpdater;
   },
   BrowserWindow,
   ClipboardItem,

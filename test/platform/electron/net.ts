@@ -2,6 +2,7 @@
 // that goes out through the stand-in's network in its session, with Electron's options for cookies, the
 // Origin header and redirects, and its events.
 import { EventEmitter } from "node:events";
+import { Readable } from "node:stream";
 import { Network } from "./network";
 import { SessionModule } from "./session";
 import type { Session } from "./session";
@@ -17,6 +18,12 @@ export type NetHandler = (url: string, init: RequestInit | undefined) => Respons
 export interface ClientRequestOptions {
   method?: string;
   url?: string;
+  /** Node's form of the address, which Electron takes when no `url` is given. */
+  protocol?: string;
+  hostname?: string;
+  host?: string;
+  port?: number | string;
+  path?: string;
   headers?: Record<string, string | string[]>;
   session?: Session;
   partition?: string;
@@ -27,8 +34,8 @@ export interface ClientRequestOptions {
   cache?: string;
 }
 
-/** The answer as `net` hands it out: status, lower-cased headers, then `data` chunks and `end`. */
-export class IncomingMessage extends EventEmitter {
+/** The answer as `net` hands it out: status, lower-cased headers, and the body as a readable stream. */
+export class IncomingMessage extends Readable {
   readonly headers: Record<string, string | string[]> = {};
   constructor(
     readonly statusCode: number,
@@ -40,6 +47,17 @@ export class IncomingMessage extends EventEmitter {
       this.headers[name] = name === "set-cookie" ? from.getSetCookie() : value;
     });
   }
+  override _read(): void {
+    // The body is pushed as it arrives.
+  }
+}
+
+/** The request's address: its `url`, or Node's parts of one. */
+function addressOf(options: ClientRequestOptions): string {
+  if (options.url !== undefined) return options.url;
+  const host = options.hostname ?? options.host ?? "";
+  const port = options.port === undefined || options.port === "" ? "" : `:${String(options.port)}`;
+  return `${options.protocol ?? "http:"}//${host}${port}${options.path ?? "/"}`;
 }
 
 export class ClientRequest extends EventEmitter {
@@ -116,7 +134,7 @@ export class ClientRequest extends EventEmitter {
   }
 
   private async dispatch(): Promise<void> {
-    let url = new URL(this.options.url ?? "");
+    let url = new URL(addressOf(this.options));
     let method = (this.options.method ?? "GET").toUpperCase();
     let body: Buffer | null = method === "GET" || method === "HEAD" ? null : Buffer.concat(this.chunks);
     const session = this.session();
@@ -185,14 +203,16 @@ export class ClientRequest extends EventEmitter {
           return;
         }
         if (done) break;
-        message.emit("data", Buffer.from(value));
+        message.push(Buffer.from(value));
+        // The reader sees each chunk before the next is read, so an abort on a chunk stops the body.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       if (this.aborted) message.emit("aborted");
       else message.emit("error", error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    message.emit("end");
+    message.push(null);
     this.emit("close");
   }
 }
