@@ -15,7 +15,7 @@ import { ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { JPEG, PHOTO_PREFIX } from "./platform/web-service";
 import type { Fault } from "./platform/web-service";
-import { makeWorld } from "./sign-in-world";
+import { makeWorld, until } from "./sign-in-world";
 import type { World } from "./sign-in-world";
 
 const PHOTO = PHOTO_PREFIX + "p".repeat(32);
@@ -403,6 +403,40 @@ describe("Account: signing out", () => {
     expect(w.states.map((s) => s.status)).toEqual(["signing-out", "signed-out"]);
   });
 
+  it("drops a read that finishes while the sign-out runs", async () => {
+    w.service.profile = doc({});
+    w.service.fail("profile", { kind: "hold" });
+    w.service.fail("home", { kind: "hold" });
+    const read = w.account.refresh();
+    await w.clock.advance(0);
+    const out = w.account.signOut();
+    await w.clock.advance(0);
+    // Both answers come while the sign-out waits for its form: the profile of a session still open.
+    w.service.release();
+    await read;
+    await out;
+    expect(w.states.map((s) => s.status)).toEqual(["signing-out", "signed-out"]);
+    expect(w.account.state()).toEqual({ status: "signed-out" });
+  });
+
+  it("keeps no photo that arrives during a sign-out for the next person", async () => {
+    w.service.profile = doc({ photo: PHOTO });
+    w.service.fail("photo", { kind: "hold" });
+    const before = w.service.sent("photo").length;
+    const read = w.account.refresh();
+    await until(() => expect(w.service.holding).toBe(1));
+    const out = w.account.signOut();
+    w.service.release();
+    await Promise.all([read, out]);
+    await w.signIn();
+    await w.account.refresh();
+    expect(w.service.sent("photo")).toHaveLength(before + 2);
+    expect(w.account.state()).toMatchObject({
+      status: "signed-in",
+      profile: { photo: expect.stringMatching(/^data:image\/jpeg;base64,/) },
+    });
+  });
+
   it("ends unavailable and fails when the wipe fails", async () => {
     w.partition.failNext("clearCache");
     await expect(w.account.signOut()).rejects.toThrow(MESSAGES["wipe-failed"]);
@@ -487,5 +521,18 @@ describe("sessionPost", () => {
   ])("fails on %s", async (_name, fault) => {
     w.service.fail("echo", fault);
     await expect(post(ORIGIN + "/zef-auth/echo", {})).rejects.toThrow(/net::/);
+  });
+});
+
+describe("account sentences", () => {
+  it("are the account's texts, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      timeout: "timeout",
+      "too-large": "Response too large",
+      "invalid-profile": "Invalid profile",
+      "foreign-origin": "Zef Remote posts only to its own service.",
+      "wipe-failed": "Zef Remote could not remove the sign-in from this computer. Restart the app and try again.",
+    });
   });
 });

@@ -134,3 +134,18 @@ describe("until", () => {
     expect(failure(() => until("2027-02-29T00:00Z", Date.UTC(2026, 5, 1)))).toBe(MESSAGES.BAD_DATE);
   });
 });
+
+describe("the duration sentences", () => {
+  it("are the seven texts of the choice, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      NO_DURATION: "Choose an explicit duration",
+      NOT_WHOLE: "Enter a whole number of minutes, hours or days",
+      TOO_LONG: "Maximum is 525600 minutes, 8760 hours or 365 days",
+      BAD_FORM: "Use YYYY-MM-DDTHH:MM[:SS]Z or an explicit +HH:MM/-HH:MM timezone",
+      BAD_DATE: "Choose a valid calendar date and time",
+      BAD_OFFSET: "Choose a valid explicit timezone offset",
+      OUT_OF_RANGE: "End time must be in the future and within 365 days",
+    });
+  });
+});

@@ -477,3 +477,21 @@ describe("what consent mode loads", () => {
     expect(loaded.builtins).not.toContain("NativeModule _http_server");
   });
 });
+
+describe("consent mode's sentences", () => {
+  it("are the texts of the launch, the channel and the photo check, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(Object.values(MESSAGES).sort()).toEqual(
+      [
+        "Invalid consent launch payload",
+        "Consent launch payload timed out",
+        "Consent mode must run as the unprivileged console user",
+        "Consent channel is not trusted",
+        "Could not reach the Zef Remote agent",
+        "Invalid consent request",
+        "Requester photo is not available",
+        "Requester photo does not match the profile",
+      ].sort(),
+    );
+  });
+});

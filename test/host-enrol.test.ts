@@ -190,3 +190,44 @@ describe("host-enrol's coded error and digest", () => {
     await expect(sha256File(path.join(dir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
+
+describe("host-enrol's sentences", () => {
+  it("are the 26 texts of the recovery, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      UNSUPPORTED_PLATFORM:
+        "Receiving connections on this computer is not available yet. Zef Remote hosts run on Windows and Linux (64-bit).",
+      MANIFEST_UNAVAILABLE:
+        "Zef Remote could not verify its signed release information, so nothing was downloaded. Check your connection and try again.",
+      HOST_AGENT_UNVERIFIED:
+        "This Zef Remote release lists no verified host component for this computer, so nothing was installed.",
+      SIGN_IN: "Sign in to Zef Remote to recover an old ID.",
+      HOSTS_UNAVAILABLE: "Recovering an ID is not available on this Zef Remote service.",
+      INVALID_ID: "Enter the nine-digit ID this computer had before.",
+      RECOVER_NOT_FOUND:
+        "None of your teams has a computer with this ID. Only owners and administrators of the team can recover it.",
+      MEMBERSHIP_DENIED: "Only owners and administrators of a team can recover its computers' IDs.",
+      DEVICE_DENIED:
+        "None of your teams has a computer with this ID. Only owners and administrators of the team can recover it.",
+      DEVICE_LIMIT: "This team has reached its number of computers.",
+      ENROLMENT_RATE_LIMITED: "Too many IDs were recovered in a short time. Try again later.",
+      REGISTRY_FROZEN: "Zef Remote is being updated. Try again in a minute.",
+      REGISTRY_RESTORE_HOLD: "Zef Remote is not recovering IDs at the moment. Try again in a few minutes.",
+      TENANT_GROUP_DELETED: "This team's computers can no longer be recovered. Contact support@zefremote.example.",
+      WINDOWS_INSTALLER_NOT_AVAILABLE: "The Zef Remote host installer for Windows is not available yet.",
+      ENROLMENT_TOKEN_INVALID: "The download link expired or was already used. Start again.",
+      NETWORK: "Zef Remote could not be reached. Check your connection and try again.",
+      DOWNLOAD_FAILED: "The host package could not be downloaded. Check your connection and try again.",
+      PACKAGE_MISMATCH: "The downloaded host package did not match its verified checksum, so nothing was installed.",
+      INSTALLER_UNAVAILABLE: "This build of Zef Remote cannot install the host on this computer yet.",
+      ELEVATION_DECLINED: "Installation needs administrator approval. Nothing was installed.",
+      INSTALL_FAILED: "The Zef Remote host could not be installed.",
+      ELEVATION_UNAVAILABLE:
+        "The administrator prompt did not complete (it may have been left unanswered). Nothing was installed. Try again.",
+      ID_TIMEOUT:
+        "The host service is installed but has not confirmed the ID yet. Keep this computer online; the ID appears here once Zef Remote confirms it.",
+      ALREADY_RUNNING: "Zef Remote is already recovering an ID on this computer.",
+      UNEXPECTED: "Zef Remote could not recover the ID. Try again.",
+    });
+  });
+});

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   HostInstallError,
   forgetIdentity,
@@ -314,6 +314,36 @@ describe("updateHost", () => {
       (caught: unknown) => caught,
     );
     expect(error).toBe(boom);
+  });
+
+  it("renews the idle limit with every chunk: a download slower in all than the limit but never silent that long", async () => {
+    // Ten chunks 60 ms apart under a 100 ms idle limit; the last byte is wrong, so the download's end shows.
+    const bytes = Buffer.from(NEW_AGENT).fill(0x41, NEW_AGENT.length - 1);
+    const step = Math.ceil(bytes.length / 10);
+    let sent = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const drip = new ReadableStream<Uint8Array>({
+        pull: (controller) =>
+          new Promise<void>((resolve) => {
+            setTimeout(() => {
+              if (sent < bytes.length) controller.enqueue(bytes.subarray(sent, (sent += step)));
+              else controller.close();
+              resolve();
+            }, 60);
+          }),
+      });
+      const agent = server(() => ({ ok: true, status: 200, body: drip }));
+      let outcome: unknown = "waiting";
+      void failure(update({ ...onLinux(), fetchImpl: agent.fetchImpl, downloadIdleMs: 100 })).then(
+        (error) => (outcome = error.message),
+      );
+      for (let tick = 0; tick < 40 && outcome === "waiting"; tick += 1) await vi.advanceTimersByTimeAsync(20);
+      expect(outcome).toBe("The host agent does not match the signed release");
+      expect(sent).toBeGreaterThanOrEqual(bytes.length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails a download that runs past its whole time limit even while bytes arrive", async () => {

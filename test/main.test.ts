@@ -148,6 +148,15 @@ describe("channel and instance", () => {
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(only(run.reports)).toMatchObject({ ended: 0, windowDue: true, record: { quitCalls: 1 } });
   });
+
+  it.each([["second-instance"], ["activate"]] as const)(
+    "shows, restores and focuses a hidden, minimised main window on %s",
+    async (how) => {
+      const run = await lab.run(plain, { world: { ready: true, reopen: how } });
+      expect(run).toMatchObject({ code: 0, stderr: "" });
+      expect(only(run.reports).reopened).toEqual({ visible: true, minimized: false, focused: true });
+    },
+  );
 });
 
 describe("the X11 restart", () => {

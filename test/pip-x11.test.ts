@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
@@ -324,6 +324,19 @@ describe("compositing against a fake server", () => {
     const server = await serve(script);
     expect(await probe(server, undefined, 50)).toBeNull();
     await server.closed(0);
+  });
+
+  it("never keeps the process alive by its time limit alone", () => {
+    // A socket that holds nothing open: only the probe's timer could keep this process running.
+    const source = `
+      const { Duplex } = require("node:stream");
+      const silent = () => new Duplex({ read() {}, write(chunk, encoding, done) { done(); } });
+      const { compositing } = require(${JSON.stringify(join(__dirname, "..", "build", "app", "pip-x11.js"))});
+      void compositing({ display: ":7", xauthority: "/nonexistent", timeout: 600000, connect: silent });
+    `;
+    const started = spawnSync(process.execPath, ["-e", source], { timeout: 20_000 });
+    expect(started.error).toBeUndefined();
+    expect(started.status).toBe(0);
   });
 
   it("answers null without connecting when the display is missing or does not parse", async () => {

@@ -306,6 +306,19 @@ describe("LoopbackSignIn: the whole flow", () => {
     expect(h.browser.opened[2]).not.toBe(h.browser.opened[0]);
   });
 
+  it("re-opens on a click at 59,999 ms of waiting and starts again at 60,000 ms", async () => {
+    h = loopback();
+    await h.signin.start();
+    await h.clock.advance(59_999);
+    await h.signin.start(true);
+    expect(h.service.sent("app-start")).toHaveLength(1);
+    expect(h.browser.opened).toHaveLength(2);
+    await h.clock.advance(1);
+    await h.signin.start(true);
+    expect(h.service.sent("app-start")).toHaveLength(2);
+    expect(h.browser.opened).toHaveLength(3);
+  });
+
   it("makes the new flow current at once when it replaces one, even while the old withdrawal hangs", async () => {
     h = loopback();
     await h.signin.start();
@@ -834,5 +847,26 @@ describe("DeviceSignIn", () => {
     expect(h.last()).toEqual({ status: "error", message: MESSAGES.browser });
     await h.clock.advance(10_000);
     expect(h.service.sent("device-status")).toHaveLength(0);
+  });
+});
+
+describe("sign-in sentences", () => {
+  it("are the eleven texts of the sign-in, word for word", () => {
+    expect(Object.isFrozen(MESSAGES)).toBe(true);
+    expect(MESSAGES).toEqual({
+      timeout: "Zef Remote could not reach the sign-in service in time. Check your connection and try again.",
+      connection: "Zef Remote could not connect to the sign-in service. Check your connection and try again.",
+      secure:
+        "Zef Remote could not verify the sign-in service certificate. Please try again after the service is restored.",
+      unavailable: "The Zef Remote sign-in service is temporarily unavailable. Please try again shortly.",
+      expired: "This sign-in request expired. Please start again.",
+      invalid: "The sign-in service returned an invalid response. Please try again.",
+      browser: "Your browser could not be opened. Please try again.",
+      throttled: "Too many people are signing in to Zef Remote right now. Please wait, then try again.",
+      failed: "Zef Remote could not finish signing in. Please start again.",
+      listener: "Zef Remote could not prepare sign-in on this computer. Please try again.",
+      stopped:
+        "Zef Remote stopped this sign-in because this computer received unexpected sign-in requests. Please start again.",
+    });
   });
 });

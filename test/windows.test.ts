@@ -660,10 +660,15 @@ describe("the title bar per screen", () => {
     expect(world.window.overlays.at(-1)).toEqual({ color: "#07122a", symbolColor: "#ffffff", height: 40 });
     expect(overlays()).toEqual(["#ffffff", "#07122a"]);
 
+    // macOS has no such call: it is never made there, whatever the screen.
     const mac = start({ platform: "darwin" });
+    mac.main.render();
     mac.main.screen = "session";
     expect(() => mac.main.render()).not.toThrow();
+    mac.main.render();
     expect(mac.window.overlays).toHaveLength(1);
+    expect(mac.window.overlayRefusals).toBe(0);
+    expect(world.window.overlayRefusals).toBe(0);
   });
 
   it("refuses an unknown screen", () => {

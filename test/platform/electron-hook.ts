@@ -23,6 +23,16 @@ interface World {
   secondInstance?: string[];
   /** After ready: every window closes. */
   allClosed?: boolean;
+  /** After ready: the main window is minimised and hidden, then the program is started again or activated. */
+  reopen?: "second-instance" | "activate";
+}
+
+interface WindowLike {
+  minimize(): void;
+  hide(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
 }
 
 const world = JSON.parse(process.env["ZR_ELECTRON_WORLD"] ?? "{}") as World;
@@ -58,8 +68,21 @@ if (world.ready) {
   setImmediate(() => {
     app.fireReady();
     if (world.secondInstance) app.fireSecondInstance(world.secondInstance);
+    if (world.reopen) reopen(world.reopen);
     if (world.allClosed) app.fireWindowAllClosed();
   });
+}
+
+/** The main window as the person sees it right after the second start or the activation, in the same tick. */
+let reopened: { visible: boolean; minimized: boolean; focused: boolean } | null = null;
+function reopen(how: "second-instance" | "activate"): void {
+  const window = (process.mainModule?.exports as { shell?: { window?: WindowLike | null } } | undefined)?.shell?.window;
+  if (!window) return;
+  window.minimize();
+  window.hide();
+  if (how === "second-instance") app.fireSecondInstance(["--again"]);
+  else app.fireActivate(false);
+  reopened = { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };
 }
 
 process.on("exit", () => {
@@ -90,6 +113,7 @@ process.on("exit", () => {
       : null,
     displayPlatform: entry.DISPLAY_PLATFORM ?? null,
     windowDue: entry.shell?.due ?? null,
+    reopened,
   };
   writeFileSync(join(world.report, `${process.pid}.json`), JSON.stringify(report));
 });

@@ -29,6 +29,8 @@ export interface EntryReport {
   /** The display platform the entry kept for the run. */
   displayPlatform: { relaunch: boolean; pip: boolean } | null;
   windowDue: boolean | null;
+  /** The main window right after a second start or activation (world `reopen`), else null. */
+  reopened: { visible: boolean; minimized: boolean; focused: boolean } | null;
 }
 
 export interface EntryRun {
@@ -42,7 +44,13 @@ export interface EntryRun {
 export interface RunOptions {
   args?: string[];
   env?: Record<string, string>;
-  world?: { lockElsewhere?: boolean; ready?: boolean; secondInstance?: string[]; allClosed?: boolean };
+  world?: {
+    lockElsewhere?: boolean;
+    ready?: boolean;
+    secondInstance?: string[];
+    allClosed?: boolean;
+    reopen?: "second-instance" | "activate";
+  };
 }
 
 /** A scratch area: the compiled stand-in, build copies and report folders. Remove it with `dispose`. */

@@ -47,6 +47,8 @@ export class BrowserWindow extends EventEmitter {
   readonly overlays: TitleBarOverlay[] = [];
   /** Set by a test to make the next `setTitleBarOverlay` throw, as a failing platform call would. */
   failOverlay = false;
+  /** Calls of `setTitleBarOverlay` that Electron refuses: on macOS, or on a window made without an overlay. */
+  overlayRefusals = 0;
   title: string;
   autoHideMenuBar: boolean;
   private bounds: Rectangle;
@@ -95,8 +97,9 @@ export class BrowserWindow extends EventEmitter {
   }
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.alive();
-    if (platform() === "darwin") throw new Error("setTitleBarOverlay is not available on macOS");
-    if (!this.hasOverlay) throw new Error("Titlebar overlay is not enabled");
+    if (platform() === "darwin" || !this.hasOverlay) this.overlayRefusals += 1;
+    if (platform() === "darwin") throw new TypeError("setTitleBarOverlay is not a function");
+    if (!this.hasOverlay) throw new TypeError("Titlebar overlay is not enabled");
     if (this.failOverlay) {
       this.failOverlay = false;
       throw new Error("Could not set the title bar overlay");
