@@ -5,7 +5,8 @@
 import { boundedGet, readCapped } from "./account";
 import type { Post } from "./account";
 import { cutUnits } from "./display-text";
-import { validZefRemoteId } from "./computer-id";
+import { randomBytes } from "node:crypto";
+import { parseZefRemoteId, validZefRemoteId } from "./computer-id";
 import { HOME } from "./security";
 import { quietTimers } from "./signin";
 import type { Clock, Fetch, Timers } from "./signin";
@@ -391,6 +392,89 @@ export function tiles(
   );
 }
 
+export const UNDO_KEPT = 20;
+
+/** The service's error codes, as the words of a write's result; only an exact key counts. */
+export const WRITE_ERRORS = Object.freeze({
+  INVALID_NAME: "INVALID_NAME",
+  COMPUTER_UNKNOWN: "UNKNOWN",
+  COMPUTER_DENIED: "DENIED",
+  COMPUTER_LIMIT: "LIMIT",
+  ORGANISATION_LIMIT: "ORGANISATION_LIMIT",
+  RATE_LIMITED: "BUSY",
+  SIGN_IN_REQUIRED: "SIGNED_OUT",
+  ORGANISATION_UNKNOWN: "UNKNOWN",
+  ORGANISATION_NAME_TAKEN: "NAME_TAKEN",
+  COMPUTER_ORGANISATION_LIMIT: "GROUP_LIMIT",
+} as const);
+
+export type WriteError =
+  | "INVALID"
+  | "INVALID_ID"
+  | "OWN_ID"
+  | "INVALID_NAME"
+  | "UNKNOWN"
+  | "DENIED"
+  | "LIMIT"
+  | "ORGANISATION_LIMIT"
+  | "GROUP_LIMIT"
+  | "NAME_TAKEN"
+  | "BUSY"
+  | "SIGNED_OUT"
+  | "OFFLINE"
+  | "UNSUPPORTED";
+
+export interface WriteResult {
+  ok?: boolean;
+  removed?: boolean;
+  entryId?: string;
+  existing?: boolean;
+  moveError?: WriteError;
+  undo?: string;
+  ungrouped?: number;
+  moved?: number;
+  organisationId?: string;
+  tenantId?: string;
+  error?: WriteError;
+}
+
+export type Plan = null | { kind: "organisation"; name: string } | { kind: "own" };
+
+export interface AddOptions {
+  ownId?: string | null;
+  name?: unknown;
+  organisationId?: string | null;
+}
+
+/** A write's outcome: the success's status and body, or its word; and the read count when it was answered. */
+type Written = { status: number; body: object; answeredAt: number } | { error: WriteError; answeredAt: number | null };
+
+const STATUS_WORDS: Readonly<Record<number, WriteError>> = Object.freeze({
+  401: "SIGNED_OUT",
+  404: "UNKNOWN",
+  429: "BUSY",
+  409: "LIMIT",
+  400: "INVALID",
+});
+
+function errorWord(body: unknown, status: number): WriteError {
+  const code = isRecord(body) ? own(body, "error") : undefined;
+  if (typeof code === "string" && Object.hasOwn(WRITE_ERRORS, code)) {
+    return WRITE_ERRORS[code as keyof typeof WRITE_ERRORS];
+  }
+  return Object.hasOwn(STATUS_WORDS, status) ? (STATUS_WORDS[status] as WriteError) : "OFFLINE";
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** An organisation's name, trimmed, when it has 1 to 60 code units; else null. */
+function groupName(value: unknown): string | null {
+  const trimmed = typeof value === "string" ? value.trim() : "";
+  return trimmed.length >= 1 && trimmed.length <= GROUP_NAME_MAX ? trimmed : null;
+}
+
 type Outcome =
   { status: "ready"; parsed: ParsedList; skew: number } | { status: "unsupported" | "signed-out" | "unavailable" };
 
@@ -420,7 +504,7 @@ export class Computers {
   /** Undo tokens of removed personal entries, oldest first. */
   protected readonly undo = new Map<string, { tenantId: string; zefRemoteId: string }>();
   private reading: Read | null = null;
-  private reads = 0;
+  private readsStarted = 0;
   private generation = 0;
   protected readonly fetch: Fetch;
   protected readonly post: Post;
@@ -468,7 +552,7 @@ export class Computers {
 
   /** The read count so far: a refresh given it waits for a read that starts after this moment. */
   moment(): number {
-    return this.reads;
+    return this.readsStarted;
   }
 
   /**
@@ -520,6 +604,221 @@ export class Computers {
     return tenant !== null && (tenant.kind === "personal" || isEditor(tenant.role));
   }
 
+  // Writes ------------------------------------------------------------------------------------
+
+  rename(entryId: unknown, name: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      if (!validEntryId(entryId) || typeof name !== "string") return { error: "INVALID" };
+      const trimmed = name.trim();
+      if (trimmed.length > NAME_MAX) return { error: "INVALID_NAME" };
+      const written = await this.write(`${COMPUTERS}/${entryId}`, { name: trimmed });
+      return this.after(written, "body" in written ? { ok: true } : { error: written.error });
+    });
+  }
+
+  remove(entryId: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const tile = this.tile(entryId);
+      if (!tile || !tile.canEdit) return { error: "UNKNOWN" };
+      const written = await this.write(`${COMPUTERS}/${tile.entryId}/remove`, {});
+      if (!("body" in written)) return this.after(written, { error: written.error });
+      const result: WriteResult = { removed: true };
+      if (tile.kind === "personal") {
+        const token = randomBytes(16).toString("hex");
+        this.undo.set(token, { tenantId: tile.tenantId, zefRemoteId: tile.zefRemoteId });
+        while (this.undo.size > UNDO_KEPT) this.undo.delete(this.undo.keys().next().value as string);
+        result.undo = token;
+      }
+      if (this.added === tile.entryId) this.added = null;
+      return this.after(written, result);
+    });
+  }
+
+  undoRemove(token: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const removed = typeof token === "string" ? this.undo.get(token) : undefined;
+      if (!removed) return { error: "UNKNOWN" };
+      // Spent now, whatever the write does: the computer can be added again by its ID.
+      this.undo.delete(token as string);
+      const written = await this.write(COMPUTERS, { tenantId: removed.tenantId, zefRemoteId: removed.zefRemoteId });
+      return this.after(written, "body" in written ? { ok: true } : { error: written.error });
+    });
+  }
+
+  add(tenantId: unknown, typed: unknown, options: AddOptions = {}): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const zefRemoteId = parseZefRemoteId(typeof typed === "string" ? typed : "");
+      if (zefRemoteId === null) return { error: "INVALID_ID" };
+      if (options.ownId && options.ownId === zefRemoteId) return { error: "OWN_ID" };
+      if (!this.editable(tenantId)) return { error: "DENIED" };
+      const name = typeof options.name === "string" ? options.name.trim() : "";
+      if (name.length > NAME_MAX) return { error: "INVALID_NAME" };
+      const groupId = options.organisationId ?? null;
+      if (groupId !== null && this.organisation(groupId)?.tenantId !== tenantId) return { error: "UNKNOWN" };
+      const written = await this.write(COMPUTERS, { tenantId, zefRemoteId, ...(name ? { name } : {}) });
+      const made = "body" in written ? own(recordOf(written.body), "computer") : undefined;
+      const entryId = isRecord(made) ? own(made, "entryId") : undefined;
+      if (!validEntryId(entryId)) return this.after(written, { error: "body" in written ? "OFFLINE" : written.error });
+      this.added = entryId;
+      const body = "body" in written ? recordOf(written.body) : {};
+      const result: WriteResult = { ok: true, entryId, existing: own(body, "existing") === true };
+      if (groupId === null) return this.after(written, result);
+      const moved = await this.write(`${COMPUTERS}/${entryId}/organisation`, { organisationId: groupId });
+      if (!("body" in moved)) result.moveError = moved.error;
+      return this.after(moved, result);
+    });
+  }
+
+  createOrganisation(tenantId: unknown, name: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      if (!this.list?.features.organisations) return { error: "UNSUPPORTED" };
+      if (!this.editable(tenantId)) return { error: "DENIED" };
+      const trimmed = groupName(name);
+      if (trimmed === null) return { error: "INVALID_NAME" };
+      const written = await this.write(ORGANISATIONS, { tenantId, name: trimmed });
+      const made = "body" in written ? own(recordOf(written.body), "organisation") : undefined;
+      const organisationId = isRecord(made) ? own(made, "organisationId") : undefined;
+      if (!validOrganisationId(organisationId)) {
+        return this.after(written, { error: "body" in written ? "OFFLINE" : written.error });
+      }
+      return this.after(written, { ok: true, organisationId });
+    });
+  }
+
+  renameOrganisation(organisationId: unknown, name: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const group = this.changeable(organisationId);
+      if (!group) return { error: "UNKNOWN" };
+      const trimmed = groupName(name);
+      if (trimmed === null) return { error: "INVALID_NAME" };
+      const written = await this.write(`${ORGANISATIONS}/${group.organisationId}`, { name: trimmed });
+      return this.after(written, "body" in written ? { ok: true } : { error: written.error });
+    });
+  }
+
+  removeOrganisation(organisationId: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const group = this.changeable(organisationId);
+      if (!group) return { error: "UNKNOWN" };
+      const written = await this.write(`${ORGANISATIONS}/${group.organisationId}/remove`, {});
+      if (!("body" in written)) return this.after(written, { error: written.error });
+      const ungrouped = own(recordOf(written.body), "ungrouped");
+      return this.after(written, { removed: true, ungrouped: whole(ungrouped) ? ungrouped : 0 });
+    });
+  }
+
+  move(entryIds: unknown, organisationId: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      if (!this.list?.features.organisations) return { error: "UNSUPPORTED" };
+      const ids = [...new Set((Array.isArray(entryIds) ? entryIds : []).filter(validEntryId))];
+      if (ids.length === 0 || ids.length > MAX_ENTRIES) return { error: "UNKNOWN" };
+      // One build of the tiles for the whole check.
+      const editable = new Map(
+        this.tiles(this.now())
+          .filter((tile) => tile.canEdit)
+          .map((tile) => [tile.entryId, tile]),
+      );
+      const moving = ids.map((id) => editable.get(id));
+      if (moving.some((tile) => tile === undefined)) return { error: "UNKNOWN" };
+      if (organisationId !== null) {
+        const group = this.organisation(organisationId);
+        if (!group || moving.some((tile) => tile?.tenantId !== group.tenantId)) return { error: "UNKNOWN" };
+      }
+      let moved = 0;
+      let last: Written | null = null;
+      for (let at = 0; at < ids.length; at += MOVE_BATCH) {
+        const batch = ids.slice(at, at + MOVE_BATCH);
+        last =
+          batch.length === 1
+            ? await this.write(`${COMPUTERS}/${batch[0] as string}/organisation`, { organisationId })
+            : await this.write(`${COMPUTERS}/organisation`, { entryIds: batch, organisationId });
+        if (!("body" in last)) return this.after(last, { error: last.error, moved });
+        const count = own(recordOf(last.body), "moved");
+        moved += whole(count) ? count : 0;
+      }
+      return this.after(last, { ok: true, moved });
+    });
+  }
+
+  addOrganisation(name: unknown): Promise<WriteResult> {
+    return this.guarded(async () => {
+      const trimmed = typeof name === "string" ? name.trim() : "";
+      if (trimmed.length < 1 || trimmed.length > ORGANISATION_MAX) return { error: "INVALID_NAME" };
+      const written = await this.write(ORGS, { name: trimmed });
+      const tenantId = "body" in written ? own(recordOf(written.body), "tenantId") : undefined;
+      if (validTenantId(tenantId)) return this.after(written, { ok: true, tenantId });
+      const error = "body" in written ? "OFFLINE" : written.error === "INVALID" ? "INVALID_NAME" : written.error;
+      return this.after(written, { error });
+    });
+  }
+
+  /** Whose plan a connection from a tile may use: a team that may pay is named in the broker URL. */
+  planFor(entryId: unknown, zefRemoteId: unknown): { tenant: string | null; plan: Plan } {
+    const tile = this.tile(entryId);
+    if (!tile || tile.zefRemoteId !== zefRemoteId || tile.kind === "personal") return { tenant: null, plan: null };
+    const tenant = this.tenant(tile.tenantId);
+    if (tenant?.eligible) return { tenant: tenant.tenantId, plan: { kind: "organisation", name: tenant.name ?? "" } };
+    return { tenant: null, plan: { kind: "own" } };
+  }
+
+  /** A kept organisation whose account the person may change. */
+  private changeable(organisationId: unknown): Organisation | null {
+    const group = this.organisation(organisationId);
+    return group && this.editable(group.tenantId) ? group : null;
+  }
+
+  /** Every outcome is a result word; nothing unexpected escapes an operation. */
+  private async guarded(operation: () => Promise<WriteResult>): Promise<WriteResult> {
+    try {
+      return await operation();
+    } catch {
+      return { error: "OFFLINE" };
+    }
+  }
+
+  /**
+   * The one POST: the fields, then the csrf of the last good read. A 403 reads the list once more and
+   * sends once more. It notes when the answer came, so the closing read begins after it.
+   */
+  private async write(url: string, fields: Record<string, unknown>): Promise<Written> {
+    if (this.csrf === null) await this.refresh();
+    if (this.csrf === null) return { error: this.status === "signed-out" ? "SIGNED_OUT" : "OFFLINE", answeredAt: null };
+    for (let attempt = 0; ; attempt += 1) {
+      let answer: { status: number; text: string };
+      try {
+        answer = await this.post(url, { ...fields, csrf: this.csrf });
+      } catch {
+        return { error: "OFFLINE", answeredAt: this.moment() };
+      }
+      const answeredAt = this.moment();
+      let body: unknown;
+      try {
+        body = JSON.parse(answer.text);
+      } catch {
+        body = undefined;
+      }
+      const status = answer.status;
+      if (status >= 200 && status <= 299 && typeof body === "object" && body !== null)
+        return { status, body, answeredAt };
+      if (status === 403 && attempt === 0) {
+        await this.refresh(answeredAt);
+        if (this.csrf !== null) continue;
+      }
+      if (status === 403) return { error: "OFFLINE", answeredAt };
+      return { error: errorWord(body, status), answeredAt };
+    }
+  }
+
+  /** The closing read: one that begins after the write was answered; a failure of it is ignored. */
+  private async after(written: Written | null, result: WriteResult): Promise<WriteResult> {
+    try {
+      await this.refresh(written?.answeredAt ?? undefined);
+    } catch {
+      // The read never fails; nothing to add.
+    }
+    return result;
+  }
+
   protected tiles(now: number): ComputerTile[] {
     const list = this.list;
     if (!list) return [];
@@ -536,8 +835,8 @@ export class Computers {
 
   private startRead(): Promise<void> {
     const generation = this.generation;
-    this.reads += 1;
-    const read: Read = { serial: this.reads, done: Promise.resolve() };
+    this.readsStarted += 1;
+    const read: Read = { serial: this.readsStarted, done: Promise.resolve() };
     read.done = this.read().then((outcome) => {
       if (this.reading === read) this.reading = null;
       if (generation !== this.generation) return;

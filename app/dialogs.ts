@@ -1,6 +1,8 @@
 // The application's native questions before a host change, as data: the action first, Cancel last and
 // the default, and Escape answering Cancel. Only the main window asks them, through its `modal`.
 import type { MessageBoxOptions } from "electron";
+import { formatZefRemoteId } from "./computer-id";
+import { cutUnits } from "./display-text";
 
 export interface HostChangeLike {
   readonly kind: string;
@@ -73,5 +75,62 @@ export function hostChangeBox(change: HostChangeLike, folder: string): MessageBo
     defaultId: 1,
     cancelId: 1,
     noLink: true,
+  };
+}
+
+// Ordinary questions and the names that go into them ---------------------------------------------
+
+// Controls, zero-width and direction marks (the Arabic letter mark and the invisible operators too) become
+// spaces; then the question's white space collapses.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069]/g;
+const BLANKS = /[ \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\ufeff]+/g;
+export const PLAIN_MAX = 80;
+
+/** An untrusted name as one bounded line of a question; the fallback for no text or an empty one. */
+export function plain(value: unknown, fallback: string): string {
+  if (typeof value !== "string") return fallback;
+  const line = value.replace(UNSEEN, " ").replace(BLANKS, " ");
+  const trimmed = line.replace(/^ +| +$/g, "");
+  return trimmed ? cutUnits(trimmed, PLAIN_MAX) : fallback;
+}
+
+export interface Confirmation {
+  readonly type: "question" | "warning";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+}
+
+/** An ordinary question's box: the action first, Cancel last, and Cancel both the default and Escape. */
+export function confirmationBox(question: Confirmation): MessageBoxOptions {
+  const last = question.buttons.length - 1;
+  return {
+    type: question.type,
+    title: question.title,
+    message: question.message,
+    detail: question.detail,
+    buttons: [...question.buttons],
+    defaultId: last,
+    cancelId: last,
+    noLink: true,
+  };
+}
+
+/** The question before a team's computer leaves that team's list. */
+export function removeComputerQuestion(tile: {
+  readonly name: unknown;
+  readonly zefRemoteId: unknown;
+  readonly organisation: unknown;
+}): Confirmation {
+  const computer = plain(tile.name, formatZefRemoteId(tile.zefRemoteId) ?? "this computer");
+  const team = plain(tile.organisation, "the team");
+  return {
+    type: "question",
+    title: "Zef Remote",
+    message: `Remove ${computer} from ${team}?`,
+    detail: `Everyone in ${team} stops seeing it. Approvals at that computer do not change.`,
+    buttons: ["Remove", "Cancel"],
   };
 }

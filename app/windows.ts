@@ -22,7 +22,13 @@ import {
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
 import { SCOPES, validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
-import { hostChangeBox, type HostChangeLike } from "./dialogs";
+import {
+  confirmationBox,
+  hostChangeBox,
+  removeComputerQuestion,
+  type Confirmation,
+  type HostChangeLike,
+} from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
 import type { HostClient } from "./host";
@@ -37,6 +43,8 @@ import {
 } from "./host-provision";
 import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
+import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
+import { screenOf, Views, type Tab, type View } from "./views";
 import {
   localSender,
   PageApiError,
@@ -53,7 +61,8 @@ import { PreviewCapture, Previews } from "./previews";
 import { Recent } from "./recent";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
-import { createTray } from "./tray";
+import { createTray, setTrayMenu } from "./tray";
+import { trayTemplate } from "./tray-menu";
 
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
@@ -133,12 +142,25 @@ export interface SignInService {
   cancel(): Promise<unknown>;
   active(): boolean;
 }
-export interface ComputersService {
-  state(): ComputersState;
-  refresh(): Promise<unknown>;
-  clear(): void;
-  principal(): string | null;
-}
+/** What `main` uses of the computers list: its reads, its writes and the plan of a tile. */
+export type ComputersService = Pick<
+  Computers,
+  | "state"
+  | "refresh"
+  | "clear"
+  | "principal"
+  | "tile"
+  | "rename"
+  | "remove"
+  | "undoRemove"
+  | "add"
+  | "createOrganisation"
+  | "renameOrganisation"
+  | "removeOrganisation"
+  | "move"
+  | "addOrganisation"
+  | "planFor"
+>;
 export interface UpdaterService {
   state(): unknown;
   install(): Promise<unknown>;
@@ -185,33 +207,24 @@ export interface WindowLaunch {
   files?: { page?: string; preload?: string; icon?: string };
 }
 
-/** One tab as the page draws it; the tabs model defines its fields. */
-export type TabView = Readonly<Record<string, unknown>>;
-
-/** The tabs model's snapshot: the active and last session tabs, the counts and every tab in order. */
-export interface TabsSnapshot {
-  readonly activeId: string | null;
-  readonly lastSessionId: string | null;
-  readonly activeSessions: number;
-  readonly sessions: number;
-  readonly tabs: readonly TabView[];
+/** One tab as the page draws it: the tabs model's view with the tab's clipboard line. */
+export interface TabView extends ModelTabView {
+  readonly clip: unknown;
 }
 
 /** What the page draws its title bar, tabs, session bar and cards from. */
-export interface Workspace extends TabsSnapshot {
+export interface Workspace extends Omit<Snapshot, "tabs"> {
+  readonly tabs: readonly TabView[];
   readonly screen: Screen;
   /** The docked sidebar's room in the page's own pixels; 0 when not docked. */
   readonly side: number;
 }
 
-/** The snapshot of no tabs at all. */
-export const NO_TABS: TabsSnapshot = Object.freeze({
-  activeId: null,
-  lastSessionId: null,
-  activeSessions: 0,
-  sessions: 0,
-  tabs: Object.freeze([]),
-});
+/** The page actions as the session views and the layout use them. */
+export interface PageActionsLike {
+  prepare(id: string): Promise<unknown>;
+  forget(id: string): void;
+}
 
 /** A Connect held until sign-in completes. */
 export interface PendingConnect {
@@ -261,8 +274,22 @@ export class MainWindow {
   previewCapture: PreviewCapture | null = null;
   /** The host view the tray menu was last built from; null when it could not be read. */
   trayView: HostView | null = null;
+  /** The tray's rebuilds: how many were started, and the latest whose view has set the menu. */
+  trayAsked = 0;
+  trayShown = 0;
   post: Post | null = null;
   registered: Operation[] = [];
+  // Session tabs and their views ----------------------------------------------------------------
+  tabs: Tabs<View> | null = null;
+  views: Views | null = null;
+  pageActions: PageActionsLike | null = null;
+  /** The downloads of session views whose save dialog may still be open. */
+  readonly pipSaves = new Set<unknown>();
+  /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
+  tabFullScreen = false;
+  /** The `--side` value given to the page last, and the keys of the style rules that carry it. */
+  private sideGiven = 0;
+  private readonly sideRules = new Set<string>();
   private accountTimer: unknown = null;
   private readonly completed: ((details: Electron.OnCompletedListenerDetails) => void)[] = [];
 
@@ -392,33 +419,140 @@ export class MainWindow {
       // Tried again at the next layout.
     }
   }
+  // Layout and screens --------------------------------------------------------------------------
+
+  get partition(): string {
+    return PARTITION;
+  }
+  now(): number {
+    return (this.launch.now ?? Date.now)();
+  }
+  zoomFactor(): number {
+    const zoom = this.alive ? this.window.webContents.getZoomFactor() : 1;
+    return zoom > 0 ? zoom : 1;
+  }
   /**
-   * Every change of screen. Without session tabs or the page tab, `session` and `page` show Home.
+   * Every change of screen. `session` shows the session looked at last and `page` the page tab;
+   * without one, Home.
    */
   setScreen(next: unknown): void {
     if (typeof next !== "string" || !(SCREENS as readonly string[]).includes(next)) throw new Error("Unknown screen");
     const before = this.screen;
-    // The session and page screens need their tabs; none exist without the tabs model.
-    this.screen = "home";
+    const tabs = this.tabs;
+    let screen = next as Screen;
+    if (screen === "session") {
+      const active = tabs?.active();
+      const target =
+        (active?.kind === "session" ? active : null) ??
+        tabs?.get(tabs.lastSessionId) ??
+        tabs?.sessions().at(-1) ??
+        null;
+      if (target && tabs && tabs.activeId !== target.id) tabs.select(target.id);
+      if (!target) screen = "home";
+    } else if (screen === "page") {
+      const page = tabs?.page();
+      if (page && tabs && tabs.activeId !== page.id) tabs.select(page.id);
+      if (!page) screen = "home";
+    }
+    this.screen = screen;
     this.overlayOpen = false;
     this.menuOpen = false;
-    if (before !== "home") this.refreshComputers(false);
+    if (screen === "home" && before !== "home") this.refreshComputers(false);
     this.render();
   }
-  /**
-   * The workspace record, as the page reads it at start and after every layout. Until the tabs model
-   * exists there are no tabs, so its snapshot is the empty one; the tabs model's own snapshot, with
-   * each tab's clipboard line, takes its place here.
-   */
-  workspace(): Workspace {
-    const zoom = this.alive ? this.window.webContents.getZoomFactor() : 1;
-    const side = this.pipRoom > 0 ? Math.round(this.pipRoom / (zoom > 0 ? zoom : 1)) : 0;
-    return Object.freeze({ ...NO_TABS, screen: this.screen, side });
+  /** Where a tab's view starts, in the window's pixels. */
+  pageTop(tab: Pick<Tab, "kind">): number {
+    const rows = tab.kind === "page" || (this.tabs?.sessions().length ?? 0) >= 2 ? TITLE_BAR + SECOND_ROW : TITLE_BAR;
+    return Math.round(rows * this.zoomFactor());
   }
-  /** Lays the window out; the tabs' views and the workspace record need the tabs model. */
+  /** The workspace record, as the page reads it at start and after every layout. */
+  workspace(): Workspace {
+    const snapshot = this.tabs?.snapshot() ?? {
+      activeId: null,
+      lastSessionId: null,
+      activeSessions: 0,
+      sessions: 0,
+      tabs: [],
+    };
+    const side = this.pipRoom > 0 ? Math.round(this.pipRoom / this.zoomFactor()) : 0;
+    return Object.freeze({
+      ...snapshot,
+      tabs: Object.freeze(snapshot.tabs.map((tab) => Object.freeze({ ...tab, clip: this.clipFor(tab.id) }))),
+      screen: this.screen,
+      side,
+    });
+  }
+  /** A tab's clipboard line; the clipboard share gives it once it exists. */
+  clipFor(_id: string): unknown {
+    return null;
+  }
+  /** Lays the window out: which view shows where, the title bar's colours, and the workspace record. */
   render(): void {
-    if (!this.alive) return;
+    const tabs = this.tabs;
+    if (!this.alive || !tabs) return;
+    const [width = 0, height = 0] = this.window.getContentSize();
+    const active = tabs.active();
+    const fullScreen =
+      this.screen === "session" &&
+      active?.kind === "session" &&
+      active.fullscreen &&
+      shows(active) === "view" &&
+      !this.overlayOpen;
+    // Picture in picture answers the sidebar's room here; without it there is none.
+    this.pipRoom = 0;
+    const viewsWidth = Math.max(0, width - this.pipRoom);
+    for (const tab of tabs.items.values()) {
+      const view = tab.resource;
+      if (!view) continue;
+      const visible =
+        this.screen === screenOf(tab) &&
+        tab.id === tabs.activeId &&
+        shows(tab) === "view" &&
+        !tab.leaving &&
+        !this.overlayOpen;
+      view.setVisible(visible);
+      if (!visible) continue;
+      if (tab.fullscreen && fullScreen) view.setBounds({ x: 0, y: 0, width, height });
+      else {
+        const top = this.pageTop(tab);
+        view.setBounds({ x: 0, y: top, width: viewsWidth, height: Math.max(0, height - top) });
+      }
+      this.views?.markShown(view);
+    }
     this.applyOverlay();
+    // A tab's full screen lasts only while that tab is in front.
+    if (this.tabFullScreen && !(this.screen === "session" && active?.fullscreen)) {
+      this.tabFullScreen = false;
+      if (this.window.isFullScreen()) this.window.setFullScreen(false);
+    }
+    // The keyboard capture hears what may take the keyboard and which computer the bar shows here.
+    this.sideStyle();
+    this.send("workspace", this.workspace());
+  }
+  /** Keeps the page's `--side` custom property at the sidebar's room, with at most one rule in place. */
+  sideStyle(): void {
+    if (!this.shellReady || !this.alive) return;
+    const side = this.workspace().side;
+    if (side === this.sideGiven) return;
+    this.sideGiven = side;
+    const contents = this.window.webContents;
+    const removeAll = (keep: string | null): void => {
+      for (const key of [...this.sideRules]) {
+        if (key === keep) continue;
+        this.sideRules.delete(key);
+        contents.removeInsertedCSS(key).catch(() => {});
+      }
+    };
+    if (side === 0) return removeAll(null);
+    contents.insertCSS(`body.desk > .win { --side: ${side}px; }`, { cssOrigin: "author" }).then(
+      (key) => {
+        if (this.sideGiven === side) {
+          this.sideRules.add(key);
+          removeAll(key);
+        } else if (this.alive) contents.removeInsertedCSS(key).catch(() => {});
+      },
+      () => {},
+    );
   }
   /** The next turn of the event loop: after a full-screen or zoom change the sizes have settled. */
   renderSoon(): void {
@@ -462,6 +596,11 @@ export class MainWindow {
     this.send("computers", state);
     // Picture in picture's panel updates here once it exists.
   }
+  /** A sign-in the person did not click: it never reopens the browser for one still waiting. */
+  beginSignIn(): void {
+    const signIn = this.signIn;
+    if (signIn) background(() => signIn.start(false));
+  }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
     // Each store's owner adds its own deletion here; one that fails stops none of the others.
@@ -497,6 +636,12 @@ export class MainWindow {
 
   // Host changes ---------------------------------------------------------------------------------
 
+  /** An ordinary question over the shown window; true only for its first button. */
+  async confirmed(question: Confirmation): Promise<boolean> {
+    this.showWindow();
+    const { response } = await this.modal(confirmationBox(question));
+    return response === 0;
+  }
   /** The native question before a host change; true only for its action button. */
   async confirmHostChange(change: HostChangeLike): Promise<boolean> {
     const box = hostChangeBox(change, dirname(process.execPath));
@@ -520,6 +665,13 @@ export class MainWindow {
     } finally {
       updateTray(this);
     }
+  }
+  /** This computer's own ID, as nine digits, to the clipboard; none yet fails. */
+  async copyOwnId(): Promise<{ copied: true }> {
+    const id = await this.ownId();
+    if (!id) throw new PageApiError("NO_ID");
+    await clipboard.writeText(id);
+    return { copied: true };
   }
   /** Copies an administrator command for the page. */
   async copyCommand(command: string | null): Promise<{ copied: true }> {
@@ -648,9 +800,17 @@ export class MainWindow {
     const url = new URL(details.url);
     if (url.origin !== ORIGIN || !url.pathname.startsWith("/zef-auth/")) return;
     if (url.pathname === "/zef-auth/app" || SIGN_IN_PATHS.some((path) => url.pathname.startsWith(path))) return;
-    // A profile save or a sign-out inside a tab changes what the account chip shows. A save in the
-    // page tab also returns Home; the page tab's module adds that.
+    // A profile save or a sign-out inside a tab changes what the account chip shows.
     this.refreshAccount();
+    // A profile saved in the page tab returns Home once the page has had time to show it.
+    const page = this.tabs?.page();
+    const view = page?.resource;
+    if (url.pathname !== PROFILE_PATH || details.statusCode !== 200 || !page || !view) return;
+    if (view.webContents.isDestroyed() || details.webContentsId !== view.webContents.id) return;
+    this.refreshAccount(0);
+    this.timers.setTimeout(() => {
+      if (this.tabs?.page() === page) this.views?.closeTab(page.id);
+    }, PAGE_SAVED_MS);
   }
 
   trusted(event: CallEvent): boolean {
@@ -691,12 +851,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (!main.updater) throw new PageApiError("NO_UPDATE");
       return main.updater.install();
     },
-    copyZefRemoteId: async () => {
-      const id = await main.ownId();
-      if (!id) throw new PageApiError("NO_ID");
-      await clipboard.writeText(id);
-      return { copied: true };
-    },
+    copyZefRemoteId: () => main.copyOwnId(),
     hostList: () => main.services.host.list(),
     hostRevokePerson: (ref) => main.services.host.revoke(ref),
     hostEndSession: (ref) => main.services.host.endSession(ref),
@@ -780,6 +935,7 @@ export function pageHandlers(main: MainWindow): Handlers {
       main.refreshComputers(false);
       return computers.state();
     };
+    Object.assign(handlers, computerWrites(main, computers));
   }
   if (signIn) {
     handlers.signIn = () => {
@@ -792,6 +948,40 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.signInState = () => signIn.state();
   }
   return handlers;
+}
+
+/** The computers list's writes, as the page asks for them. */
+function computerWrites(main: MainWindow, computers: ComputersService): Handlers {
+  return {
+    renameComputer: (entryId, name) => computers.rename(entryId, name),
+    removeComputer: async (entryId) => {
+      const tile = computers.tile(entryId);
+      if (!tile || !tile.canEdit) return { error: "UNKNOWN" };
+      // The preview to delete is the account's that was signed in when the call began.
+      const principal = computers.principal();
+      if (tile.kind === "organisation" && !(await main.confirmed(removeComputerQuestion(tile)))) {
+        return { cancelled: true };
+      }
+      const result = await computers.remove(tile.entryId);
+      if (result.removed) {
+        background(() => main.previews?.remove(principal, tile.zefRemoteId));
+        // Picture in picture's panel updates here once it exists.
+      }
+      return result;
+    },
+    undoRemove: (undo) => computers.undoRemove(undo),
+    addComputer: async (tenantId, zefRemoteId, options) =>
+      computers.add(tenantId, zefRemoteId, {
+        ownId: await main.ownId(),
+        name: options.name,
+        organisationId: options.organisationId,
+      }),
+    addOrganisation: (name) => computers.addOrganisation(name),
+    createOrganisation: (tenantId, name) => computers.createOrganisation(tenantId, name),
+    renameOrganisation: (organisationId, name) => computers.renameOrganisation(organisationId, name),
+    removeOrganisation: (organisationId) => computers.removeOrganisation(organisationId),
+    moveComputers: (entryIds, organisationId) => computers.move(entryIds, organisationId),
+  };
 }
 
 /** The application's own services. */
@@ -834,7 +1024,16 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   pageSession.setPermissionCheckHandler(() => false);
 
-  // 2-3. The tabs model and the page actions: their own modules add them here.
+  // 2. The tabs model, its views made and released by the session views.
+  const views = new Views(main);
+  main.views = views;
+  main.tabs = new Tabs<View>({
+    create: (tab) => views.createRemote(tab),
+    dispose: (view) => views.closeRemote(view),
+    changed: () => views.tabsChanged(),
+    now: () => main.now(),
+  });
+  // 3. The page actions.
   // 4. Clipboard sharing, then its sweep of the received-files folder.
   // 5-7. Recent, Previews and Home sections on their files.
   const data = app.getPath("userData");
@@ -944,26 +1143,42 @@ export function createWindow(launch: WindowLaunch): MainWindow {
 /** Reads the host view anew (a failure gives none), then rebuilds the tray's menu from it. */
 export function updateTray(main: MainWindow): void {
   const provision = main.hostProvision;
-  if (!provision) {
+  const asked = ++main.trayAsked;
+  const show = (view: HostView | null): void => {
+    // A slow read never steps the menu back behind one started later.
+    if (asked < main.trayShown) return;
+    main.trayShown = asked;
+    main.trayView = view;
     rebuildTrayMenu(main);
+  };
+  if (!provision) {
+    show(null);
     return;
   }
-  provision.view().then(
-    (view) => {
-      main.trayView = view;
-      rebuildTrayMenu(main);
-    },
-    () => {
-      main.trayView = null;
-      rebuildTrayMenu(main);
-    },
-  );
+  provision.view().then(show, () => show(null));
 }
 
-/** Rebuilds the tray's menu, whose items the tray menu's own module makes; nothing without a tray. */
+/** Sets the tray's menu from the last host view; nothing without a tray. */
 function rebuildTrayMenu(main: MainWindow): void {
   if (!main.tray) return;
-  // The tray menu's module sets the menu here.
+  setTrayMenu(
+    main.tray,
+    trayTemplate(
+      main.trayView,
+      {
+        open: () => main.showWindow(),
+        copy: () => {
+          main.copyOwnId().then(
+            () => main.notice({ kind: "copied" }),
+            () => undefined,
+          );
+        },
+        pip: main.launch.pip ? () => main.togglePip() : undefined,
+        quit: () => main.quit(),
+      },
+      { pip: main.pipOn() },
+    ),
+  );
 }
 
 function pageLoaded(main: MainWindow): void {

@@ -1,223 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { OPERATIONS } from "../app/page-api";
-import {
-  createWindow,
-  PARTITION,
-  UNREF_TIMERS,
-  type AccountStateLike,
-  type MainWindow,
-  type ServiceFactories,
-  type SignInStateLike,
-} from "../app/windows";
-import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
-import type { ComputersState } from "../app/computers";
-import { HostProvision } from "../app/host-provision";
+import { createWindow, PARTITION, UNREF_TIMERS, updateTray } from "../app/windows";
+import { type ComputersState } from "../app/computers";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
 import { ComputersService, entryId, PERSONAL } from "./platform/computers-service";
 import { WebService } from "./platform/web-service";
 
-const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
-const PAGE = "/opt/zef/ui/shell.html";
-const PAGE_ADDRESS = "file:///opt/zef/ui/shell.html";
-
-/** A PNG's signature and header: enough for the platform to know its size. */
-function png(name: string, size = 256): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "latin1");
-  bytes.writeUInt32BE(size, 16);
-  bytes.writeUInt32BE(size, 20);
-  const path = join(folder, name);
-  writeFileSync(path, bytes);
-  return path;
-}
-const ICON = png("icon.png");
-const NO_ICON = join(folder, "missing.png");
-
-class FakeAccount {
-  refreshes = 0;
-  status = "unknown";
-  failRefresh = false;
-  constructor(readonly options: Parameters<ServiceFactories["account"]>[0]) {}
-  state(): AccountStateLike {
-    return { status: this.status };
-  }
-  refresh(): Promise<unknown> {
-    this.refreshes += 1;
-    return this.failRefresh ? Promise.reject(new Error("offline")) : Promise.resolve();
-  }
-  connectBlocker(): string | null {
-    return this.status === "signed-in" ? null : "signin";
-  }
-  publish(status: string): void {
-    this.status = status;
-    this.options.changed({ status });
-  }
-}
-class FakeComputers {
-  reads = 0;
-  clears = 0;
-  status = "unknown";
-  fail = false;
-  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {}
-  state(): ComputersState {
-    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
-    return { ...EMPTY_COMPUTERS, status: this.status as ComputersState["status"], tenants };
-  }
-  refresh(): Promise<unknown> {
-    this.reads += 1;
-    return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
-  }
-  clear(): void {
-    this.clears += 1;
-    this.status = "signed-out";
-  }
-  who: string | null = null;
-  tenants: string[] = [];
-  principal(): string | null {
-    return this.who;
-  }
-}
-const EMPTY_COMPUTERS: ComputersState = {
-  status: "unknown",
-  now: null,
-  skew: 0,
-  truncated: false,
-  tenants: [],
-  computers: [],
-  features: { organisations: false, presence: false },
-  organisations: [],
-};
-class FakeSignIn {
-  starts: unknown[] = [];
-  cancels = 0;
-  constructor(readonly options: Parameters<ServiceFactories["signIn"]>[0]) {}
-  state(): SignInStateLike {
-    return { status: "idle" };
-  }
-  start(user?: boolean): unknown {
-    this.starts.push(user);
-    return new Promise(() => {});
-  }
-  cancel(): Promise<unknown> {
-    this.cancels += 1;
-    return Promise.resolve({ status: "idle" });
-  }
-  active(): boolean {
-    return false;
-  }
-}
-
-class FakeHost {
-  statusAnswer: Promise<Partial<HostStatus>> = Promise.resolve({ installed: false, zefRemoteId: null });
-  changes: [string, unknown][] = [];
-  status(): Promise<HostStatus> {
-    return this.statusAnswer.then((answer) => ({
-      installed: false,
-      platform: "linux",
-      management: false,
-      problem: null,
-      zefRemoteId: null,
-      ...answer,
-    }));
-  }
-  list(): Promise<AccessList> {
-    return Promise.reject(new Error("The Zef Remote host service is not running."));
-  }
-  private change(kind: string, ref?: unknown): Promise<AccessChangeResult> {
-    this.changes.push([kind, ref]);
-    return Promise.resolve({ done: true, removedApprovals: 1 });
-  }
-  revoke(ref: unknown) {
-    return this.change("revoke", ref);
-  }
-  endSession(ref: unknown) {
-    return this.change("endSession", ref);
-  }
-  unblock(ref: unknown) {
-    return this.change("unblock", ref);
-  }
-  revokeAll() {
-    return this.change("revokeAll");
-  }
-}
-
-interface World {
-  host: FakeHost;
-  main: MainWindow;
-  window: electron.BrowserWindow;
-  clock: FakeClock;
-  account: FakeAccount;
-  signIn: FakeSignIn;
-  computers: FakeComputers;
-  made: string[];
-  opened: string[];
-  /** The events the page received, by name. */
-  sent: () => [string, unknown][];
-}
-
-function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform } = {}): World {
-  electron.reset();
-  const platform = options.platform ?? "linux";
-  electron.setPlatform(platform);
-  const clock = new FakeClock();
-  const made: string[] = [];
-  const opened: string[] = [];
-  let account: FakeAccount | null = null;
-  let signIn: FakeSignIn | null = null;
-  let computers: FakeComputers | null = null;
-  const host = new FakeHost();
-  const services: ServiceFactories = {
-    host,
-    post: () => {
-      made.push("post");
-      return () => Promise.resolve({ status: 200, text: "" });
-    },
-    account: (o) => {
-      made.push("account");
-      return (account = new FakeAccount(o));
-    },
-    computers: (o) => {
-      made.push("computers");
-      return (computers = new FakeComputers(o));
-    },
-    signIn: (o) => {
-      made.push("signIn");
-      return (signIn = new FakeSignIn(o));
-    },
-    openBrowser: (url) => {
-      opened.push(url);
-      return Promise.resolve();
-    },
-    // This machine's own host files and service manager stay out of these tests.
-    hostProvision: (o) =>
-      new HostProvision({ ...o, readStatus: () => null, readMarker: () => false, readService: () => null }),
-  };
-  const main = createWindow({
-    pip: options.pip ?? true,
-    updater: null,
-    hostInstall: null,
-    services,
-    platform,
-    timers: clock,
-    now: clock.now,
-    files: { page: PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
-  });
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  const sent = () =>
-    window.webContents.sent.map(
-      ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
-    );
-  return { main, window, clock, account: account!, signIn: signIn!, computers: computers!, host, made, opened, sent };
-}
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-const page = (world: World) => ({ sender: world.window.webContents });
+import { EMPTY_COMPUTERS, folder, NO_ICON, page, PAGE, PAGE_ADDRESS, settle, start, type World } from "./main-world";
 
 describe("creating the main window", () => {
   it("makes one sandboxed, isolated, frameless window with the home overlay and the page's bridge", () => {
@@ -299,7 +92,9 @@ describe("relays to the page", () => {
 
     world.window.webContents.finishLoad();
     await settle();
-    expect(world.sent()).toEqual([]);
+    // The first layout sends the first workspace record; nothing of what changed before.
+    expect(world.sent()).toEqual([["workspace", world.main.workspace()]]);
+    world.window.webContents.sent.length = 0;
     expect(world.account.refreshes).toBe(1);
 
     world.account.publish("signed-out");
@@ -325,6 +120,7 @@ describe("relays to the page", () => {
     const world = start({ icon: NO_ICON });
     world.window.webContents.finishLoad();
     await settle();
+    world.window.webContents.sent.length = 0;
     world.window.close();
     expect(() => world.account.publish("signed-in")).not.toThrow();
     expect(world.window.webContents.sent).toEqual([]);
@@ -569,6 +365,64 @@ describe("the application menu", () => {
 });
 
 describe("the tray", () => {
+  const trayLabels = () => electron.Tray.all()[0]!.contextMenu!.items.map((item) => item.label || item.type);
+
+  it("carries the host's status line and a short menu, and never steps back to an older view", async () => {
+    const world = start();
+    await settle();
+    expect(trayLabels()).toEqual([
+      "Not set up to receive help",
+      "separator",
+      "Open Zef Remote",
+      "Picture in picture",
+      "Copy this computer's ID",
+      "separator",
+      "Quit Zef Remote",
+    ]);
+    const provision = world.main.hostProvision!;
+    const answers: Array<(view: unknown) => void> = [];
+    vi.spyOn(provision, "view").mockImplementation(() => new Promise((resolve) => answers.push(resolve as never)));
+    updateTray(world.main);
+    updateTray(world.main);
+    answers[1]!({ state: "turned-off", actions: { copy: false } });
+    await settle();
+    answers[0]!({ state: "ready", zefRemoteId: "123456789", actions: { copy: true } });
+    await settle();
+    expect(trayLabels()[0]).toBe("Receiving help is turned off");
+  });
+
+  it("copies this computer's ID and tells the page; a failed copy shows nothing", async () => {
+    const world = start();
+    world.main.shellReady = true;
+    await settle();
+    const copy = () =>
+      electron.Tray.all()[0]!.contextMenu!.items.find((item) => item.label === "Copy this computer's ID")!;
+    world.host.statusAnswer = Promise.resolve({ installed: true, zefRemoteId: "123456789" });
+    vi.spyOn(world.main.hostProvision!, "view").mockResolvedValue({
+      state: "ready",
+      zefRemoteId: "123456789",
+      actions: { copy: true },
+    } as never);
+    updateTray(world.main);
+    await settle();
+    copy().click();
+    await vi.waitUntil(() =>
+      world.sent().some(([event, value]) => event === "notice" && (value as { kind: string }).kind === "copied"),
+    );
+    await expect(electron.clipboard.readText()).resolves.toBe("123456789");
+    world.host.statusAnswer = Promise.resolve({ installed: false, zefRemoteId: null });
+    const before = world.sent().length;
+    copy().click();
+    await settle();
+    expect(world.sent().length).toBe(before);
+  });
+
+  it("offers no picture in picture where the desktop has none", async () => {
+    start({ pip: false });
+    await settle();
+    expect(trayLabels()).not.toContain("Picture in picture");
+  });
+
   it("exists only when the icon loads: 24 px, its tooltip, and a double click shows the window", () => {
     const world = start({ platform: "win32" });
     const [tray] = electron.Tray.all();
@@ -898,6 +752,15 @@ describe("the page API of the main window", () => {
       "account",
       "refreshAccount",
       "computers",
+      "renameComputer",
+      "removeComputer",
+      "undoRemove",
+      "addComputer",
+      "addOrganisation",
+      "createOrganisation",
+      "renameOrganisation",
+      "removeOrganisation",
+      "moveComputers",
       "homeSections",
       "setHomeSections",
       "previews",
@@ -1114,6 +977,52 @@ describe("the account and sign-in, wired for real against the web service", () =
     const answer = await electron.ipcMain.invoke("zef:computers", { sender: window.webContents });
     expect(JSON.stringify(answer)).not.toContain(csrf);
     expect(service.sent("computers")).toHaveLength(1);
+  });
+
+  it("writes the list from the page: a team's computer asks first, Cancel the default", async () => {
+    const { service, window } = await real(true);
+    const list = new ComputersService(service);
+    const TEAM = "remote:org:acme";
+    list.model.tenants.push({ tenantId: TEAM, kind: "organisation", role: "admin", name: "Acme\u202e" });
+    list.model.computers = [
+      { entryId: entryId(1), tenantId: PERSONAL, zefRemoteId: "123456789", name: "Laptop" },
+      { entryId: entryId(2), tenantId: TEAM, zefRemoteId: "234567891", name: null },
+    ];
+    window.webContents.finishLoad();
+    const ask = (name: string, ...args: unknown[]) =>
+      electron.ipcMain.invoke(`zef:${name}`, { sender: window.webContents }, ...args);
+    await expect.poll(async () => ((await ask("computers")) as ComputersState).status, LOADED).toBe("ready");
+
+    await expect(ask("renameComputer", entryId(1), " Kitchen ")).resolves.toEqual({ ok: true });
+    expect(list.model.computers[0]?.name).toBe("Kitchen");
+    // A personal computer goes without a question, with its Undo.
+    const removed = (await ask("removeComputer", entryId(1))) as { removed: boolean; undo: string };
+    expect(removed).toMatchObject({ removed: true, undo: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(electron.dialog.asked).toEqual([]);
+    await expect(ask("undoRemove", removed.undo)).resolves.toEqual({ ok: true });
+
+    electron.dialog.queueAnswer(1);
+    await expect(ask("removeComputer", entryId(2))).resolves.toEqual({ cancelled: true });
+    expect(electron.dialog.asked[0]?.options).toEqual({
+      type: "question",
+      title: "Zef Remote",
+      message: "Remove 234 567 891 from Acme?",
+      detail: "Everyone in Acme stops seeing it. Approvals at that computer do not change.",
+      buttons: ["Remove", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(list.model.computers.some((item) => item.entryId === entryId(2))).toBe(true);
+    electron.dialog.queueAnswer(0);
+    await expect(ask("removeComputer", entryId(2))).resolves.toEqual({ removed: true });
+    expect(list.model.computers.some((item) => item.entryId === entryId(2))).toBe(false);
+    await expect(ask("removeComputer", "ce_unknown")).resolves.toEqual({ error: "UNKNOWN" });
+    await expect(ask("moveComputers", "x", null)).rejects.toThrow("Invalid move");
+    await expect(ask("addComputer", PERSONAL, "987 654 321", { name: "Mum", extra: 1 })).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(list.model.computers[0]).toMatchObject({ zefRemoteId: "987654321", name: "Mum" });
   });
 
   it("starts a browser sign-in from the page and relays its states", async () => {

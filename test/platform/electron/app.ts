@@ -31,7 +31,8 @@ export class App extends EventEmitter {
   private paths = new Map<string, string>();
   private quitting = false;
   private closingForQuit = false;
-  private version = "1.2.6";
+  /** The application's version; a test may set another. */
+  version = "1.2.6";
   private endListeners: ((code: number) => void)[] = [];
 
   getName(): string {

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
 import type { Network } from "./network";
@@ -182,7 +183,37 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
-export class Session {
+/** Electron's `DownloadItem`: cancelled or finished once, each ending with `done`. */
+export class DownloadItem extends EventEmitter {
+  state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
+  saveDialogOptions: Record<string, unknown> = {};
+  constructor(readonly url: string) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getState(): string {
+    return this.state;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Record<string, unknown> {
+    return { ...this.saveDialogOptions };
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  // Test controls -------------------------------------------------------------------------------
+  finish(state: "completed" | "cancelled" | "interrupted" = "completed"): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    this.emit("done", {}, state);
+  }
+}
+
+export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly record: SessionRecord = { calls: [], fetches: [] };
   /** Its webRequest hooks: one listener per event, as Electron keeps them. */
@@ -194,7 +225,9 @@ export class Session {
   constructor(
     readonly partition: string,
     private readonly network: Network,
-  ) {}
+  ) {
+    super();
+  }
 
   isPersistent(): boolean {
     return this.partition.startsWith("persist:");
@@ -281,6 +314,14 @@ export class Session {
   }
 
   // Test controls ---------------------------------------------------------------------------
+  /** A page of `webContents` (or none) starts a download: `will-download`, which may cancel it. */
+  download(webContents: unknown, url: string): DownloadItem {
+    const item = new DownloadItem(url);
+    let prevented = false;
+    this.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
+    if (prevented) item.cancel();
+    return item;
+  }
   /** The next call of `name` rejects, as when Chromium cannot clear the data. */
   failNext(name: SessionCall): void {
     this.failing.add(name);
