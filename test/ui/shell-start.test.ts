@@ -71,6 +71,11 @@ describe("start-up", () => {
   it("subscribes, then reads the account, the sign-in, the workspace and the previews setting in turn", async () => {
     const { page, context } = await openShell({ ready: "previews" });
     expect(await subscriptions(page)).toEqual([
+      // The This computer card subscribes and reads the account first: its script loads first.
+      "onHostSetup",
+      "onHostSetup",
+      "onRecover",
+      "onAccount",
       "onWorkspace",
       "onNotice",
       "onAccount",
@@ -79,12 +84,9 @@ describe("start-up", () => {
       "onComputers",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
-    expect(reads.filter((name) => name !== "info" && name !== "keyboard")).toEqual([
-      "account",
-      "signInState",
-      "state",
-      "previews",
-    ]);
+    expect(
+      reads.filter((name) => name !== "info" && name !== "keyboard" && !String(name).match(/^(host|recover)/)),
+    ).toEqual(["account", "account", "signInState", "state", "previews"]);
     expect(reads.filter((name) => name === "keyboard")).toHaveLength(1);
     await context.close();
   });
@@ -108,7 +110,16 @@ describe("start-up", () => {
   it("works with a bridge that offers none of the optional operations", async () => {
     const missing = ["keyboard", "onKeyboard", "onComputers", "previews", "overlay"];
     const { page, context } = await openShell({ missing });
-    expect(await subscriptions(page)).toEqual(["onWorkspace", "onNotice", "onAccount", "onSignIn"]);
+    expect(await subscriptions(page)).toEqual([
+      "onHostSetup",
+      "onHostSetup",
+      "onRecover",
+      "onAccount",
+      "onWorkspace",
+      "onNotice",
+      "onAccount",
+      "onSignIn",
+    ]);
     await emit(page, "onWorkspace", workspace("session", [tab({ id: "1" })]));
     await page.evaluate(() => ((document.getElementById("view-wrap") as HTMLElement).hidden = false));
     await page.click("#session-view");
@@ -130,7 +141,8 @@ describe("start-up", () => {
     const reads = (await calls(page))
       .map((c) => c[0])
       .filter((n) => ["account", "signInState", "state", "previews"].includes(n as string));
-    expect(reads).toEqual(reached);
+    // The card's own account read comes first.
+    expect(reads).toEqual(["account", ...reached]);
     // The pushes still draw.
     await emit(page, "onWorkspace", workspace("page", [tab({ id: "2", kind: "page" })]));
     expect(await page.getAttribute("body", "data-screen")).toBe("page");
