@@ -27,6 +27,10 @@ const REQUIRED_MODULES: readonly string[] = [
   "signin",
   "account",
   "computers",
+  // session tabs
+  "session-state",
+  "tabs",
+  "navigation",
   // receiving help
   "host",
   "host-enrol",

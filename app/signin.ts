@@ -119,7 +119,7 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
 
 type HeaderBag = Pick<Headers, "get"> | Record<string, string | readonly string[] | undefined>;
 
-function headerValue(headers: HeaderBag | null | undefined, name: string): string {
+export function headerValue(headers: HeaderBag | null | undefined, name: string): string {
   if (!headers) return "";
   if (typeof (headers as Headers).get === "function") return (headers as Headers).get(name) ?? "";
   for (const [key, value] of Object.entries(headers as Record<string, string | readonly string[] | undefined>)) {

@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   powerMonitor,
   session,
   type MessageBoxOptions,
@@ -31,6 +32,7 @@ import {
 } from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
+import { HostComponent, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
 import {
   appLocation,
@@ -40,9 +42,15 @@ import {
   serviceState,
   type HostView,
   type ProvisionOptions,
+  finishSetupWindows,
+  type FinishResult,
+  type FinishRun,
 } from "./host-provision";
+import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
+import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
+import { screenOf, Views, type Tab, type View } from "./views";
 import {
   localSender,
   PageApiError,
@@ -205,33 +213,24 @@ export interface WindowLaunch {
   files?: { page?: string; preload?: string; icon?: string };
 }
 
-/** One tab as the page draws it; the tabs model defines its fields. */
-export type TabView = Readonly<Record<string, unknown>>;
-
-/** The tabs model's snapshot: the active and last session tabs, the counts and every tab in order. */
-export interface TabsSnapshot {
-  readonly activeId: string | null;
-  readonly lastSessionId: string | null;
-  readonly activeSessions: number;
-  readonly sessions: number;
-  readonly tabs: readonly TabView[];
+/** One tab as the page draws it: the tabs model's view with the tab's clipboard line. */
+export interface TabView extends ModelTabView {
+  readonly clip: unknown;
 }
 
 /** What the page draws its title bar, tabs, session bar and cards from. */
-export interface Workspace extends TabsSnapshot {
+export interface Workspace extends Omit<Snapshot, "tabs"> {
+  readonly tabs: readonly TabView[];
   readonly screen: Screen;
   /** The docked sidebar's room in the page's own pixels; 0 when not docked. */
   readonly side: number;
 }
 
-/** The snapshot of no tabs at all. */
-export const NO_TABS: TabsSnapshot = Object.freeze({
-  activeId: null,
-  lastSessionId: null,
-  activeSessions: 0,
-  sessions: 0,
-  tabs: Object.freeze([]),
-});
+/** The page actions as the session views and the layout use them. */
+export interface PageActionsLike {
+  prepare(id: string): Promise<unknown>;
+  forget(id: string): void;
+}
 
 /** A Connect held until sign-in completes. */
 export interface PendingConnect {
@@ -275,6 +274,7 @@ export class MainWindow {
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
+  hostComponent: HostComponent | null = null;
   recent: Recent | null = null;
   previews: Previews | null = null;
   homeSections: HomeSections | null = null;
@@ -286,6 +286,17 @@ export class MainWindow {
   trayShown = 0;
   post: Post | null = null;
   registered: Operation[] = [];
+  // Session tabs and their views ----------------------------------------------------------------
+  tabs: Tabs<View> | null = null;
+  views: Views | null = null;
+  pageActions: PageActionsLike | null = null;
+  /** The downloads of session views whose save dialog may still be open. */
+  readonly pipSaves = new Set<unknown>();
+  /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
+  tabFullScreen = false;
+  /** The `--side` value given to the page last, and the keys of the style rules that carry it. */
+  private sideGiven = 0;
+  private readonly sideRules = new Set<string>();
   private accountTimer: unknown = null;
   private readonly completed: ((details: Electron.OnCompletedListenerDetails) => void)[] = [];
 
@@ -415,33 +426,140 @@ export class MainWindow {
       // Tried again at the next layout.
     }
   }
+  // Layout and screens --------------------------------------------------------------------------
+
+  get partition(): string {
+    return PARTITION;
+  }
+  now(): number {
+    return (this.launch.now ?? Date.now)();
+  }
+  zoomFactor(): number {
+    const zoom = this.alive ? this.window.webContents.getZoomFactor() : 1;
+    return zoom > 0 ? zoom : 1;
+  }
   /**
-   * Every change of screen. Without session tabs or the page tab, `session` and `page` show Home.
+   * Every change of screen. `session` shows the session looked at last and `page` the page tab;
+   * without one, Home.
    */
   setScreen(next: unknown): void {
     if (typeof next !== "string" || !(SCREENS as readonly string[]).includes(next)) throw new Error("Unknown screen");
     const before = this.screen;
-    // The session and page screens need their tabs; none exist without the tabs model.
-    this.screen = "home";
+    const tabs = this.tabs;
+    let screen = next as Screen;
+    if (screen === "session") {
+      const active = tabs?.active();
+      const target =
+        (active?.kind === "session" ? active : null) ??
+        tabs?.get(tabs.lastSessionId) ??
+        tabs?.sessions().at(-1) ??
+        null;
+      if (target && tabs && tabs.activeId !== target.id) tabs.select(target.id);
+      if (!target) screen = "home";
+    } else if (screen === "page") {
+      const page = tabs?.page();
+      if (page && tabs && tabs.activeId !== page.id) tabs.select(page.id);
+      if (!page) screen = "home";
+    }
+    this.screen = screen;
     this.overlayOpen = false;
     this.menuOpen = false;
-    if (before !== "home") this.refreshComputers(false);
+    if (screen === "home" && before !== "home") this.refreshComputers(false);
     this.render();
   }
-  /**
-   * The workspace record, as the page reads it at start and after every layout. Until the tabs model
-   * exists there are no tabs, so its snapshot is the empty one; the tabs model's own snapshot, with
-   * each tab's clipboard line, takes its place here.
-   */
-  workspace(): Workspace {
-    const zoom = this.alive ? this.window.webContents.getZoomFactor() : 1;
-    const side = this.pipRoom > 0 ? Math.round(this.pipRoom / (zoom > 0 ? zoom : 1)) : 0;
-    return Object.freeze({ ...NO_TABS, screen: this.screen, side });
+  /** Where a tab's view starts, in the window's pixels. */
+  pageTop(tab: Pick<Tab, "kind">): number {
+    const rows = tab.kind === "page" || (this.tabs?.sessions().length ?? 0) >= 2 ? TITLE_BAR + SECOND_ROW : TITLE_BAR;
+    return Math.round(rows * this.zoomFactor());
   }
-  /** Lays the window out; the tabs' views and the workspace record need the tabs model. */
+  /** The workspace record, as the page reads it at start and after every layout. */
+  workspace(): Workspace {
+    const snapshot = this.tabs?.snapshot() ?? {
+      activeId: null,
+      lastSessionId: null,
+      activeSessions: 0,
+      sessions: 0,
+      tabs: [],
+    };
+    const side = this.pipRoom > 0 ? Math.round(this.pipRoom / this.zoomFactor()) : 0;
+    return Object.freeze({
+      ...snapshot,
+      tabs: Object.freeze(snapshot.tabs.map((tab) => Object.freeze({ ...tab, clip: this.clipFor(tab.id) }))),
+      screen: this.screen,
+      side,
+    });
+  }
+  /** A tab's clipboard line; the clipboard share gives it once it exists. */
+  clipFor(_id: string): unknown {
+    return null;
+  }
+  /** Lays the window out: which view shows where, the title bar's colours, and the workspace record. */
   render(): void {
-    if (!this.alive) return;
+    const tabs = this.tabs;
+    if (!this.alive || !tabs) return;
+    const [width = 0, height = 0] = this.window.getContentSize();
+    const active = tabs.active();
+    const fullScreen =
+      this.screen === "session" &&
+      active?.kind === "session" &&
+      active.fullscreen &&
+      shows(active) === "view" &&
+      !this.overlayOpen;
+    // Picture in picture answers the sidebar's room here; without it there is none.
+    this.pipRoom = 0;
+    const viewsWidth = Math.max(0, width - this.pipRoom);
+    for (const tab of tabs.items.values()) {
+      const view = tab.resource;
+      if (!view) continue;
+      const visible =
+        this.screen === screenOf(tab) &&
+        tab.id === tabs.activeId &&
+        shows(tab) === "view" &&
+        !tab.leaving &&
+        !this.overlayOpen;
+      view.setVisible(visible);
+      if (!visible) continue;
+      if (tab.fullscreen && fullScreen) view.setBounds({ x: 0, y: 0, width, height });
+      else {
+        const top = this.pageTop(tab);
+        view.setBounds({ x: 0, y: top, width: viewsWidth, height: Math.max(0, height - top) });
+      }
+      this.views?.markShown(view);
+    }
     this.applyOverlay();
+    // A tab's full screen lasts only while that tab is in front.
+    if (this.tabFullScreen && !(this.screen === "session" && active?.fullscreen)) {
+      this.tabFullScreen = false;
+      if (this.window.isFullScreen()) this.window.setFullScreen(false);
+    }
+    // The keyboard capture hears what may take the keyboard and which computer the bar shows here.
+    this.sideStyle();
+    this.send("workspace", this.workspace());
+  }
+  /** Keeps the page's `--side` custom property at the sidebar's room, with at most one rule in place. */
+  sideStyle(): void {
+    if (!this.shellReady || !this.alive) return;
+    const side = this.workspace().side;
+    if (side === this.sideGiven) return;
+    this.sideGiven = side;
+    const contents = this.window.webContents;
+    const removeAll = (keep: string | null): void => {
+      for (const key of [...this.sideRules]) {
+        if (key === keep) continue;
+        this.sideRules.delete(key);
+        contents.removeInsertedCSS(key).catch(() => {});
+      }
+    };
+    if (side === 0) return removeAll(null);
+    contents.insertCSS(`body.desk > .win { --side: ${side}px; }`, { cssOrigin: "author" }).then(
+      (key) => {
+        if (this.sideGiven === side) {
+          this.sideRules.add(key);
+          removeAll(key);
+        } else if (this.alive) contents.removeInsertedCSS(key).catch(() => {});
+      },
+      () => {},
+    );
   }
   /** The next turn of the event loop: after a full-screen or zoom change the sizes have settled. */
   renderSoon(): void {
@@ -484,6 +602,11 @@ export class MainWindow {
     else if (state.status !== "unavailable") this.computersLiveAt = null;
     this.send("computers", state);
     // Picture in picture's panel updates here once it exists.
+  }
+  /** A sign-in the person did not click: it never reopens the browser for one still waiting. */
+  beginSignIn(): void {
+    const signIn = this.signIn;
+    if (signIn) background(() => signIn.start(false));
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
@@ -632,6 +755,27 @@ export class MainWindow {
     this.send("update", state);
   }
 
+  /** Finish setup on Windows: the signed release's installer, from this build's own feed. */
+  finishSetup(callbacks: Parameters<FinishRun>[0]): Promise<FinishResult> {
+    const updater = this.launch.updater ?? {};
+    let feed: string;
+    try {
+      feed = (updater["resolveFeed"] as (config: unknown, channel: string) => string)(UpdateConfig, SERVICE.channel);
+    } catch {
+      return Promise.reject(new Error("No update feed"));
+    }
+    return finishSetupWindows({
+      manifest: () => this.verifiedManifest(),
+      feed,
+      version: app.getVersion(),
+      compareVersions: updater["compareVersions"] as (a: unknown, b: unknown) => number,
+      fetch: (url, init) => net.fetch(url, init),
+      progress: callbacks.progress,
+      // Picture in picture's elevation hold opens here, before the prompt, once its prompts exist.
+      elevating: () => callbacks.elevating(),
+    });
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -684,9 +828,17 @@ export class MainWindow {
     const url = new URL(details.url);
     if (url.origin !== ORIGIN || !url.pathname.startsWith("/zef-auth/")) return;
     if (url.pathname === "/zef-auth/app" || SIGN_IN_PATHS.some((path) => url.pathname.startsWith(path))) return;
-    // A profile save or a sign-out inside a tab changes what the account chip shows. A save in the
-    // page tab also returns Home; the page tab's module adds that.
+    // A profile save or a sign-out inside a tab changes what the account chip shows.
     this.refreshAccount();
+    // A profile saved in the page tab returns Home once the page has had time to show it.
+    const page = this.tabs?.page();
+    const view = page?.resource;
+    if (url.pathname !== PROFILE_PATH || details.statusCode !== 200 || !page || !view) return;
+    if (view.webContents.isDestroyed() || details.webContentsId !== view.webContents.id) return;
+    this.refreshAccount(0);
+    this.timers.setTimeout(() => {
+      if (this.tabs?.page() === page) this.views?.closeTab(page.id);
+    }, PAGE_SAVED_MS);
   }
 
   trusted(event: CallEvent): boolean {
@@ -734,10 +886,9 @@ export function pageHandlers(main: MainWindow): Handlers {
     hostCapabilities: () => ({
       platform: main.platform,
       // Host packages exist for 64-bit x86 Linux and Windows.
-      supported: (main.platform === "linux" || main.platform === "win32") && main.arch === "x64",
+      supported: Object.hasOwn(TARGETS, main.platform) && main.arch === "x64",
       installer: typeof main.launch.hostInstall?.["provision"] === "function",
-      // A verified host agent update needs the host component, added with its module.
-      hostUpdate: false,
+      hostUpdate: main.hostComponent?.capabilities().update === true,
     }),
     hostGetInstaller: async () => {
       await main.services.openBrowser(`${HOME}downloads`);
@@ -763,6 +914,11 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (result.installed) main.restartFrom(result.appPath);
       return result;
     };
+  }
+  const component = main.hostComponent;
+  if (component) {
+    handlers.updateHost = () => main.hostChange(() => component.update());
+    handlers.hostComponentCopyCommand = () => main.copyCommand(component.manualCommand());
   }
   if (account) {
     handlers.account = () => account.state();
@@ -900,7 +1056,16 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   pageSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   pageSession.setPermissionCheckHandler(() => false);
 
-  // 2-3. The tabs model and the page actions: their own modules add them here.
+  // 2. The tabs model, its views made and released by the session views.
+  const views = new Views(main);
+  main.views = views;
+  main.tabs = new Tabs<View>({
+    create: (tab) => views.createRemote(tab),
+    dispose: (view) => views.closeRemote(view),
+    changed: () => views.tabsChanged(),
+    now: () => main.now(),
+  });
+  // 3. The page actions.
   // 4. Clipboard sharing, then its sweep of the received-files folder.
   // 5-7. Recent, Previews and Home sections on their files.
   const data = app.getPath("userData");
@@ -938,9 +1103,18 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     readStatus: () => readStatusFile(),
     readMarker: () => removedMarker(),
     readService: () => serviceState(),
-    // Finish setup runs over the updater's feed; it joins with its own module.
-    finish: null,
+    // Finish setup installs from the updater's feed: only a build whose updater can resolve it has one.
+    finish: typeof launch.updater?.["resolveFeed"] === "function" ? (callbacks) => main.finishSetup(callbacks) : null,
     changed: (state) => main.setupChanged(state),
+  });
+  main.hostComponent = new HostComponent({
+    installer: launch.hostInstall,
+    manifest: typeof launch.updater?.["verifiedReleaseManifest"] === "function" ? () => main.verifiedManifest() : null,
+    status: () => services.host.status(),
+    confirm: (change) => main.confirmHostChange(change),
+    // The agent comes from the address the signed manifest names, over the system's own network stack.
+    fetch: (url: string, init: RequestInit) => net.fetch(url, init),
+    platform,
   });
 
   // 16. Loopback sign-in.

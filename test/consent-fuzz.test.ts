@@ -20,6 +20,7 @@ import {
   verifyPhoto,
   type AgentMessage,
 } from "../app/consent-protocol";
+import { apply, edit, jsonValue, mutate, step } from "./mutations";
 import { noPhotoPrompt, photoFixture, photoPrompt, statusMessage, type Message } from "./platform/consent-agent";
 
 const RUNS = 2000;
@@ -35,30 +36,6 @@ function outcome<T>(run: () => T, codes: string[]): T | null {
     if (!(error instanceof ConsentError) || !codes.includes(error.code)) throw error;
     return null;
   }
-}
-
-// Byte-level edits of a text, one to four at a time.
-const edit = fc.oneof(
-  fc.record({ kind: fc.constant("set" as const), at: fc.nat(), byte: fc.integer({ min: 0, max: 255 }) }),
-  fc.record({ kind: fc.constant("insert" as const), at: fc.nat(), byte: fc.integer({ min: 0, max: 255 }) }),
-  fc.record({ kind: fc.constant("delete" as const), at: fc.nat(), byte: fc.constant(0) }),
-  fc.record({
-    kind: fc.constant("insert" as const),
-    at: fc.nat(),
-    byte: fc.constantFrom(0x22, 0x2c, 0x3a, 0x2f, 0x2e, 0x0a),
-  }),
-);
-
-function mutate(text: string, edits: Array<{ kind: "set" | "insert" | "delete"; at: number; byte: number }>): string {
-  let out = text;
-  for (const { kind, at, byte } of edits) {
-    const i = at % (out.length + 1);
-    const ch = String.fromCharCode(byte);
-    if (kind === "set") out = out.slice(0, i) + ch + out.slice(i + 1);
-    else if (kind === "insert") out = out.slice(0, i) + ch + out.slice(i);
-    else out = out.slice(0, i) + out.slice(i + 1);
-  }
-  return out;
 }
 
 const PRINTABLE = /^[\x21-\x7e]+$/;
@@ -123,39 +100,6 @@ describe("process status mutations", () => {
 });
 
 // Structured mutations of agent messages: a field (at any depth) replaced by any JSON value, or removed.
-const jsonValue = fc.oneof(
-  fc.jsonValue({ maxDepth: 2 }),
-  fc.constantFrom("", "\u202e", "\ud800", "\u{1F600}", "files-elevated", "both", true, false, 0, -1, 1.5, 2 ** 53),
-  fc.string({ unit: "binary", maxLength: 200 }),
-);
-
-type Step = { path: number[]; value: unknown; remove: boolean };
-const step = fc.record({
-  path: fc.array(fc.nat(), { minLength: 1, maxLength: 3 }),
-  value: jsonValue,
-  remove: fc.boolean(),
-});
-
-function apply(message: Message, steps: Step[]): Message {
-  const copy = structuredClone(message) as Message;
-  for (const { path, value, remove } of steps) {
-    let node: Record<string, unknown> = copy;
-    for (let depth = 0; depth < path.length; depth += 1) {
-      const keys = Object.keys(node);
-      if (keys.length === 0) break;
-      const key = keys[(path[depth] as number) % keys.length] as string;
-      const child = node[key];
-      const last = depth === path.length - 1 || typeof child !== "object" || child === null || Array.isArray(child);
-      if (last) {
-        if (remove) delete node[key];
-        else node[key] = value;
-        break;
-      }
-      node = child as Record<string, unknown>;
-    }
-  }
-  return copy;
-}
 
 const CLEAN =
   // eslint-disable-next-line no-control-regex -- no control character may remain

@@ -1,225 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { OPERATIONS } from "../app/page-api";
-import {
-  createWindow,
-  PARTITION,
-  UNREF_TIMERS,
-  type AccountStateLike,
-  type MainWindow,
-  type ServiceFactories,
-  type SignInStateLike,
-  updateTray,
-} from "../app/windows";
-import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
-import { Computers, type ComputersState } from "../app/computers";
-import { HostProvision } from "../app/host-provision";
+import { createWindow, PARTITION, UNREF_TIMERS, updateTray } from "../app/windows";
+import { type ComputersState } from "../app/computers";
 import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
 import { ComputersService, entryId, PERSONAL } from "./platform/computers-service";
 import { WebService } from "./platform/web-service";
 
-const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
-const PAGE = "/opt/zef/ui/shell.html";
-const PAGE_ADDRESS = "file:///opt/zef/ui/shell.html";
-
-/** A PNG's signature and header: enough for the platform to know its size. */
-function png(name: string, size = 256): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "latin1");
-  bytes.writeUInt32BE(size, 16);
-  bytes.writeUInt32BE(size, 20);
-  const path = join(folder, name);
-  writeFileSync(path, bytes);
-  return path;
-}
-const ICON = png("icon.png");
-const NO_ICON = join(folder, "missing.png");
-
-class FakeAccount {
-  refreshes = 0;
-  status = "unknown";
-  failRefresh = false;
-  constructor(readonly options: Parameters<ServiceFactories["account"]>[0]) {}
-  state(): AccountStateLike {
-    return { status: this.status };
-  }
-  refresh(): Promise<unknown> {
-    this.refreshes += 1;
-    return this.failRefresh ? Promise.reject(new Error("offline")) : Promise.resolve();
-  }
-  connectBlocker(): string | null {
-    return this.status === "signed-in" ? null : "signin";
-  }
-  publish(status: string): void {
-    this.status = status;
-    this.options.changed({ status });
-  }
-}
-class FakeComputers extends Computers {
-  reads = 0;
-  clears = 0;
-  fail = false;
-  who: string | null = null;
-  tenants: string[] = [];
-  constructor(readonly options: Parameters<ServiceFactories["computers"]>[0]) {
-    super({ ...options, changed: () => {} });
-  }
-  override state(): ComputersState {
-    const tenants = this.tenants.map((tenantId) => ({ tenantId })) as unknown as ComputersState["tenants"];
-    return { ...EMPTY_COMPUTERS, status: this.status, tenants };
-  }
-  override refresh(): Promise<void> {
-    this.reads += 1;
-    return this.fail ? Promise.reject(new Error("offline")) : Promise.resolve();
-  }
-  override clear(): void {
-    this.clears += 1;
-    this.status = "signed-out";
-  }
-  override principal(): string | null {
-    return this.who;
-  }
-}
-const EMPTY_COMPUTERS: ComputersState = {
-  status: "unknown",
-  now: null,
-  skew: 0,
-  truncated: false,
-  tenants: [],
-  computers: [],
-  features: { organisations: false, presence: false },
-  organisations: [],
-};
-class FakeSignIn {
-  starts: unknown[] = [];
-  cancels = 0;
-  constructor(readonly options: Parameters<ServiceFactories["signIn"]>[0]) {}
-  state(): SignInStateLike {
-    return { status: "idle" };
-  }
-  start(user?: boolean): unknown {
-    this.starts.push(user);
-    return new Promise(() => {});
-  }
-  cancel(): Promise<unknown> {
-    this.cancels += 1;
-    return Promise.resolve({ status: "idle" });
-  }
-  active(): boolean {
-    return false;
-  }
-}
-
-class FakeHost {
-  statusAnswer: Promise<Partial<HostStatus>> = Promise.resolve({ installed: false, zefRemoteId: null });
-  changes: [string, unknown][] = [];
-  status(): Promise<HostStatus> {
-    return this.statusAnswer.then((answer) => ({
-      installed: false,
-      platform: "linux",
-      management: false,
-      problem: null,
-      zefRemoteId: null,
-      ...answer,
-    }));
-  }
-  list(): Promise<AccessList> {
-    return Promise.reject(new Error("The Zef Remote host service is not running."));
-  }
-  private change(kind: string, ref?: unknown): Promise<AccessChangeResult> {
-    this.changes.push([kind, ref]);
-    return Promise.resolve({ done: true, removedApprovals: 1 });
-  }
-  revoke(ref: unknown) {
-    return this.change("revoke", ref);
-  }
-  endSession(ref: unknown) {
-    return this.change("endSession", ref);
-  }
-  unblock(ref: unknown) {
-    return this.change("unblock", ref);
-  }
-  revokeAll() {
-    return this.change("revokeAll");
-  }
-}
-
-interface World {
-  host: FakeHost;
-  main: MainWindow;
-  window: electron.BrowserWindow;
-  clock: FakeClock;
-  account: FakeAccount;
-  signIn: FakeSignIn;
-  computers: FakeComputers;
-  made: string[];
-  opened: string[];
-  /** The events the page received, by name. */
-  sent: () => [string, unknown][];
-}
-
-function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform } = {}): World {
-  electron.reset();
-  const platform = options.platform ?? "linux";
-  electron.setPlatform(platform);
-  const clock = new FakeClock();
-  const made: string[] = [];
-  const opened: string[] = [];
-  let account: FakeAccount | null = null;
-  let signIn: FakeSignIn | null = null;
-  let computers: FakeComputers | null = null;
-  const host = new FakeHost();
-  const services: ServiceFactories = {
-    host,
-    post: () => {
-      made.push("post");
-      return () => Promise.resolve({ status: 200, text: "" });
-    },
-    account: (o) => {
-      made.push("account");
-      return (account = new FakeAccount(o));
-    },
-    computers: (o) => {
-      made.push("computers");
-      return (computers = new FakeComputers(o));
-    },
-    signIn: (o) => {
-      made.push("signIn");
-      return (signIn = new FakeSignIn(o));
-    },
-    openBrowser: (url) => {
-      opened.push(url);
-      return Promise.resolve();
-    },
-    // This machine's own host files and service manager stay out of these tests.
-    hostProvision: (o) =>
-      new HostProvision({ ...o, readStatus: () => null, readMarker: () => false, readService: () => null }),
-  };
-  const main = createWindow({
-    pip: options.pip ?? true,
-    updater: null,
-    hostInstall: null,
-    services,
-    platform,
-    timers: clock,
-    now: clock.now,
-    files: { page: PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
-  });
-  const window = electron.BrowserWindow.getAllWindows()[0]!;
-  const sent = () =>
-    window.webContents.sent.map(
-      ({ channel, args }) => [channel.replace("zef-event:", ""), args[0]] as [string, unknown],
-    );
-  return { main, window, clock, account: account!, signIn: signIn!, computers: computers!, host, made, opened, sent };
-}
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-const page = (world: World) => ({ sender: world.window.webContents });
+import { EMPTY_COMPUTERS, folder, NO_ICON, page, PAGE, PAGE_ADDRESS, settle, start, type World } from "./main-world";
 
 describe("creating the main window", () => {
   it("makes one sandboxed, isolated, frameless window with the home overlay and the page's bridge", () => {
@@ -301,7 +92,9 @@ describe("relays to the page", () => {
 
     world.window.webContents.finishLoad();
     await settle();
-    expect(world.sent()).toEqual([]);
+    // The first layout sends the first workspace record; nothing of what changed before.
+    expect(world.sent()).toEqual([["workspace", world.main.workspace()]]);
+    world.window.webContents.sent.length = 0;
     expect(world.account.refreshes).toBe(1);
 
     world.account.publish("signed-out");
@@ -327,6 +120,7 @@ describe("relays to the page", () => {
     const world = start({ icon: NO_ICON });
     world.window.webContents.finishLoad();
     await settle();
+    world.window.webContents.sent.length = 0;
     world.window.close();
     expect(() => world.account.publish("signed-in")).not.toThrow();
     expect(world.window.webContents.sent).toEqual([]);
@@ -950,6 +744,8 @@ describe("the page API of the main window", () => {
       "hostResetIdentity",
       "hostFinishSetup",
       "hostGetInstaller",
+      "updateHost",
+      "hostComponentCopyCommand",
       "updateState",
       "installUpdate",
       "signIn",

@@ -49,6 +49,8 @@ export interface AgentSwitches {
   refuse?: string;
   /** Answer with exactly this text instead of a reply. */
   raw?: string;
+  /** Pass each framed reply through this before it is sent (random mutations). */
+  mutate?: (line: string) => string;
 }
 
 export const STATUS: AgentStatus = Object.freeze({
@@ -135,7 +137,8 @@ export class FakeHostAgent {
       }
       this.requests.push(message);
       if (this.switches.hang) return;
-      const answer = this.frame(this.answer(message as Record<string, unknown>));
+      const framed = this.frame(this.answer(message as Record<string, unknown>));
+      const answer = this.switches.mutate ? this.switches.mutate(framed) : framed;
       setTimeout(() => void this.send(socket, answer), this.switches.delayMs ?? 0);
     });
     socket.resume();

@@ -1,7 +1,17 @@
 // Starts the compiled entry as a real child process, with `electron` resolved to the stand-in (compiled
 // here to CommonJS next to its preload hook), and gathers its exit code, output and reports.
-import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,6 +61,35 @@ export interface RunOptions {
     allClosed?: boolean;
     reopen?: "second-instance" | "activate";
   };
+  /** What the child reads on standard input, which then ends; without it the input stays open. */
+  stdin?: string;
+  /** Runs the child as this user and group, with no supplementary groups (through setpriv; needs root). */
+  as?: { uid: number; gid: number };
+  /** Sees the child once it has started (to signal it). */
+  started?: (child: ChildProcess) => void;
+}
+
+/**
+ * Compiles stand-in sources of test/platform (folders or files, by their names there) to CommonJS
+ * under `into`, in the same layout, for a plain Node process to load.
+ */
+export function compileStandIn(into: string, names: string[]): void {
+  const sources = join(ROOT, "test", "platform");
+  const files = names
+    .flatMap((name) =>
+      name.endsWith(".ts")
+        ? [join(sources, name)]
+        : readdirSync(join(sources, name)).map((each) => join(sources, name, each)),
+    )
+    .filter((file) => file.endsWith(".ts"));
+  for (const file of files) {
+    const out = join(into, relative(sources, file).replace(/\.ts$/, ".js"));
+    const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    });
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, outputText);
+  }
 }
 
 /** A scratch area: the compiled stand-in, build copies and report folders. Remove it with `dispose`. */
@@ -60,19 +99,7 @@ export class EntryLab {
   private builds = 0;
 
   constructor() {
-    const sources = join(ROOT, "test", "platform");
-    const files = [
-      ...readdirSync(join(sources, "electron")).map((name) => join(sources, "electron", name)),
-      join(sources, "electron-hook.ts"),
-    ].filter((file) => file.endsWith(".ts"));
-    for (const file of files) {
-      const out = join(this.dir, "standin", relative(sources, file).replace(/\.ts$/, ".js"));
-      const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
-        compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
-      });
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, outputText);
-    }
+    compileStandIn(join(this.dir, "standin"), ["electron", "electron-hook.ts"]);
     this.hook = join(this.dir, "standin", "electron-hook.js");
   }
 
@@ -106,14 +133,31 @@ export class EntryLab {
       ZR_ELECTRON_WORLD: JSON.stringify(world),
     };
     const argv = ["-r", this.hook, join(build, "main.js"), ...(options.args ?? [])];
+    let program = process.execPath;
+    let args = argv;
+    if (options.as) {
+      // The other user reads the lab's files and writes its reports, nothing more.
+      chmodSync(this.dir, 0o755);
+      chmodSync(run, 0o755);
+      chownSync(report, options.as.uid, options.as.gid);
+      program = "setpriv";
+      args = [`--reuid=${options.as.uid}`, `--regid=${options.as.gid}`, "--clear-groups", process.execPath, ...argv];
+    }
     return new Promise((resolve) => {
-      execFile(process.execPath, argv, { env, timeout: 20_000, encoding: "utf8" }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
-        const reports = readdirSync(report)
-          .map((name) => JSON.parse(readFileSync(join(report, name), "utf8")) as EntryReport)
-          .sort((a, b) => a.startedAt - b.startedAt);
-        resolve({ code, stdout, stderr, reports });
-      });
+      const child = execFile(
+        program,
+        args,
+        { env, cwd: run, timeout: 20_000, encoding: "utf8" },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+          const reports = readdirSync(report)
+            .map((name) => JSON.parse(readFileSync(join(report, name), "utf8")) as EntryReport)
+            .sort((a, b) => a.startedAt - b.startedAt);
+          resolve({ code, stdout, stderr, reports });
+        },
+      );
+      if (options.stdin !== undefined) child.stdin?.end(options.stdin);
+      options.started?.(child);
     });
   }
 

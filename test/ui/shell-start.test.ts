@@ -82,10 +82,14 @@ describe("start-up", () => {
       "onSignIn",
       "onKeyboard",
       "onComputers",
+      "onUpdate",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
     expect(
-      reads.filter((name) => name !== "info" && name !== "keyboard" && !String(name).match(/^(host|recover)/)),
+      reads.filter(
+        (name) =>
+          !["info", "keyboard", "updateState"].includes(name as string) && !/^(host|recover)/.test(String(name)),
+      ),
     ).toEqual(["account", "account", "signInState", "state", "previews"]);
     expect(reads.filter((name) => name === "keyboard")).toHaveLength(1);
     await context.close();
@@ -119,6 +123,7 @@ describe("start-up", () => {
       "onNotice",
       "onAccount",
       "onSignIn",
+      "onUpdate",
     ]);
     await emit(page, "onWorkspace", workspace("session", [tab({ id: "1" })]));
     await page.evaluate(() => ((document.getElementById("view-wrap") as HTMLElement).hidden = false));

@@ -23,6 +23,8 @@ export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   readonly record: AppRecord = { quitCalls: 0, exitCode: null, relaunches: [], appUserModelId: null };
   isPackaged = false;
+  /** The folder `electron .` was started in: where `loadFile` resolves relative paths. */
+  appPath = process.cwd();
   private name = "Electron";
   private ready = false;
   private readyWaiters: (() => void)[] = [];
@@ -31,7 +33,9 @@ export class App extends EventEmitter {
   private paths = new Map<string, string>();
   private quitting = false;
   private closingForQuit = false;
-  private version = "1.2.6";
+  /** The application's version; a test may set another. */
+  version = "1.2.6";
+  hardwareAcceleration = true;
   private endListeners: ((code: number) => void)[] = [];
 
   getName(): string {
@@ -39,6 +43,9 @@ export class App extends EventEmitter {
   }
   setName(name: string): void {
     this.name = name;
+  }
+  getAppPath(): string {
+    return this.appPath;
   }
   getVersion(): string {
     return this.version;
@@ -119,6 +126,10 @@ export class App extends EventEmitter {
     this.record.exitCode = code;
     this.quitting = true;
     this.end(code);
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error("disableHardwareAcceleration can only be called before app is ready");
+    this.hardwareAcceleration = false;
   }
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.record.relaunches.push({ ...options });

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
 import type { Network } from "./network";
@@ -77,43 +78,48 @@ export class Cookies {
   /** Keeps what the answer's Set-Cookie headers say: a value, or a removal by Max-Age=0 or an old Expires. */
   store(url: URL, headers: Headers): void {
     for (const line of headers.getSetCookie()) {
-      const [pair = "", ...attributes] = line.split(";");
-      const eq = pair.indexOf("=");
-      if (eq <= 0) continue;
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      const attrs = new Map(
-        attributes.map((attribute) => {
-          const at = attribute.indexOf("=");
-          return at < 0
-            ? [attribute.trim().toLowerCase(), ""]
-            : [attribute.slice(0, at).trim().toLowerCase(), attribute.slice(at + 1).trim()];
-        }),
-      );
-      const maxAge = attrs.get("max-age");
-      const expires = attrs.get("expires");
-      const gone =
-        (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
-      const key = `${url.hostname}\t${name}`;
-      if (gone) {
-        this.jar.delete(key);
-        continue;
-      }
-      this.jar.set(key, {
-        name,
-        value,
-        domain: url.hostname,
-        path: attrs.get("path") ?? "/",
-        secure: attrs.has("secure"),
-        httpOnly: attrs.has("httponly"),
-        session: maxAge === undefined && expires === undefined,
-      });
+      const parsed = parseSetCookie(url, line);
+      if (!parsed) continue;
+      const key = `${parsed.cookie.domain}\t${parsed.cookie.name}`;
+      if (parsed.gone) this.jar.delete(key);
+      else this.jar.set(key, parsed.cookie);
     }
   }
 
   clear(): void {
     this.jar.clear();
   }
+}
+
+/** One Set-Cookie line of an answer from `url`: the host-only cookie it sets, or that it removes one. */
+export function parseSetCookie(url: URL, line: string): { cookie: Cookie; gone: boolean } | null {
+  const [pair = "", ...attributes] = line.split(";");
+  const eq = pair.indexOf("=");
+  if (eq <= 0) return null;
+  const attrs = new Map(
+    attributes.map((attribute) => {
+      const at = attribute.indexOf("=");
+      return at < 0
+        ? [attribute.trim().toLowerCase(), ""]
+        : [attribute.slice(0, at).trim().toLowerCase(), attribute.slice(at + 1).trim()];
+    }),
+  );
+  const maxAge = attrs.get("max-age");
+  const expires = attrs.get("expires");
+  const gone =
+    (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
+  const cookie: Cookie = {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    domain: url.hostname,
+    path: attrs.get("path") ?? "/",
+    secure: attrs.has("secure"),
+    httpOnly: attrs.has("httponly"),
+    session: maxAge === undefined && expires === undefined,
+  };
+  if (maxAge !== undefined && !gone) cookie.expirationDate = Date.now() / 1000 + Number(maxAge);
+  else if (expires !== undefined && !gone) cookie.expirationDate = Date.parse(expires) / 1000;
+  return { cookie, gone };
 }
 
 export type SessionCall = "clearStorageData" | "clearCache" | "clearAuthCache" | "flushStore";
@@ -182,7 +188,37 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
-export class Session {
+/** Electron's `DownloadItem`: cancelled or finished once, each ending with `done`. */
+export class DownloadItem extends EventEmitter {
+  state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
+  saveDialogOptions: Record<string, unknown> = {};
+  constructor(readonly url: string) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getState(): string {
+    return this.state;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Record<string, unknown> {
+    return { ...this.saveDialogOptions };
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  // Test controls -------------------------------------------------------------------------------
+  finish(state: "completed" | "cancelled" | "interrupted" = "completed"): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    this.emit("done", {}, state);
+  }
+}
+
+export class Session extends EventEmitter {
   readonly cookies = new Cookies();
   readonly record: SessionRecord = { calls: [], fetches: [] };
   /** Its webRequest hooks: one listener per event, as Electron keeps them. */
@@ -194,7 +230,9 @@ export class Session {
   constructor(
     readonly partition: string,
     private readonly network: Network,
-  ) {}
+  ) {
+    super();
+  }
 
   isPersistent(): boolean {
     return this.partition.startsWith("persist:");
@@ -241,13 +279,13 @@ export class Session {
       const headers = new Headers(request.headers);
       headers.delete("cookie");
       if (credentials === "include") {
-        const cookie = this.cookies.headerFor(url);
+        const cookie = await this.cookieHeader(url);
         if (cookie) headers.set("Cookie", cookie);
       }
       const body = request.method === "GET" || request.method === "HEAD" ? null : await request.arrayBuffer();
       const sent = new Request(url, { method: request.method, headers, body, ...(signal ? { signal } : {}) });
       const response = await this.race(this.network.send(sent), signal);
-      if (credentials === "include") this.cookies.store(url, response.headers);
+      if (credentials === "include") await this.keepCookies(url, response.headers);
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         if (redirect === "error") {
@@ -270,6 +308,16 @@ export class Session {
     }
   }
 
+  /** The Cookie header of a request to `url` in this session, or null. */
+  cookieHeader(url: URL): Promise<string | null> {
+    return Promise.resolve(this.cookies.headerFor(url));
+  }
+  /** Keeps the cookies an answer from `url` sets. */
+  keepCookies(url: URL, headers: Headers): Promise<void> {
+    this.cookies.store(url, headers);
+    return Promise.resolve();
+  }
+
   clearStorageData(_options?: unknown): Promise<void> {
     return this.call("clearStorageData", () => this.cookies.clear());
   }
@@ -281,16 +329,23 @@ export class Session {
   }
 
   // Test controls ---------------------------------------------------------------------------
+  /** A page of `webContents` (or none) starts a download: `will-download`, which may cancel it. */
+  download(webContents: unknown, url: string): DownloadItem {
+    const item = new DownloadItem(url);
+    let prevented = false;
+    this.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
+    if (prevented) item.cancel();
+    return item;
+  }
   /** The next call of `name` rejects, as when Chromium cannot clear the data. */
   failNext(name: SessionCall): void {
     this.failing.add(name);
   }
 
-  private call(name: SessionCall, effect: () => void): Promise<void> {
+  protected async call(name: SessionCall, effect: () => void | Promise<void>): Promise<void> {
     this.record.calls.push(name);
-    if (this.failing.delete(name)) return Promise.reject(new Error(`${name} failed`));
-    effect();
-    return Promise.resolve();
+    if (this.failing.delete(name)) throw new Error(`${name} failed`);
+    await effect();
   }
 
   private race(sending: Promise<Response>, signal: AbortSignal | null): Promise<Response> {

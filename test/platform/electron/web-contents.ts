@@ -60,7 +60,7 @@ export interface Input {
   isAutoRepeat?: boolean;
 }
 
-type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
+export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
   action: "allow" | "deny";
 };
 
@@ -78,11 +78,31 @@ export class WebContents extends EventEmitter {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly loads: { file: string; options?: unknown }[] = [];
   private zoomFactor = 1;
-  private destroyed = false;
-  private windowOpenHandler: WindowOpenHandler | null = null;
-  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  protected destroyed = false;
+  protected windowOpenHandler: WindowOpenHandler | null = null;
+  protected pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** Receives each `send` after it is recorded: the renderer side of the bridge, when one is attached. */
   deliver: ((channel: string, args: unknown[]) => void) | null = null;
+  /** The cross-document navigation of the main frame under way, until it commits or ends. */
+  pending: string | null = null;
+  private loadingNow = false;
+  backgroundThrottling = true;
+  /** How many times the page ran its unload handlers (a `close()`). */
+  unloads = 0;
+  /** Set by a test: a closed page goes on unloading until `finishUnload()`. */
+  linger = false;
+  /** Every request of a navigation as it left, with the headers the hooks gave it. */
+  readonly requests: { url: string; headers: Record<string, string> }[] = [];
+  /** Every script run in an isolated world: the world, the code and whether it ran as a gesture. */
+  readonly scripts: { world: number; code: string; gesture: boolean }[] = [];
+  /** Answers a script run; by default every script answers undefined. */
+  runScript: (call: { world: number; code: string; gesture: boolean }) => unknown = () => undefined;
+  /** The styles inserted and not removed, by key. */
+  readonly styles = new Map<string, string>();
+  /** Set by a test: insertions wait in `insertions` until the test settles them, in any order. */
+  holdInserts = false;
+  readonly insertions: { css: string; settle: (fail?: boolean) => void }[] = [];
+  private nextStyle = 1;
 
   constructor(readonly session: Session) {
     super();
@@ -102,10 +122,50 @@ export class WebContents extends EventEmitter {
     this.replaceMainFrame(url.href);
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
+  /**
+   * Starts a browser-initiated navigation: `did-start-navigation` and no `will-navigate`. The frame
+   * keeps its document until the navigation commits (`respond`). A navigation still under way is
+   * aborted first, its load failing with ERR_ABORTED (-3).
+   */
   loadURL(url: string): Promise<void> {
+    this.alive();
     this.loads.push({ file: url });
-    this.replaceMainFrame(url);
-    return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
+    if (this.pending !== null) this.abort();
+    const loading = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
+    this.begin(url);
+    return loading;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
+    this.alive();
+    const call = { world, code: scripts.map((script) => script.code).join("\n"), gesture: userGesture };
+    this.scripts.push(call);
+    return Promise.resolve().then(() => this.runScript(call));
+  }
+  insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    this.alive();
+    return new Promise((resolve, reject) => {
+      const settle = (fail = false): void => {
+        if (fail || this.destroyed) return reject(new Error("Failed to insert CSS"));
+        const key = `style-${this.nextStyle++}`;
+        this.styles.set(key, css);
+        resolve(key);
+      };
+      if (this.holdInserts) this.insertions.push({ css, settle });
+      else settle();
+    });
+  }
+  removeInsertedCSS(key: string): Promise<void> {
+    this.alive();
+    this.styles.delete(key);
+    return Promise.resolve();
+  }
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    this.linger = false;
+    this.emit("render-process-gone", {}, { reason: "killed", exitCode: 9 });
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -129,8 +189,11 @@ export class WebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Closes the page: its unload handlers run, and it is destroyed once they end (at once unless `linger`). */
   close(): void {
-    this.destroy();
+    if (this.destroyed) return;
+    this.unloads += 1;
+    if (!this.linger) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -138,25 +201,169 @@ export class WebContents extends EventEmitter {
     this.mainFrame.dispose();
     this.emit("destroyed");
   }
-  private replaceMainFrame(url: string): void {
+  protected replaceMainFrame(url: string): void {
     this.mainFrame.dispose();
     this.mainFrame = new WebFrameMain(url);
   }
+  private alive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+  private navigationDetails(url: string, isMainFrame = true, frame: WebFrameMain | null = this.mainFrame) {
+    let prevented = false;
+    const details = {
+      url,
+      isSameDocument: false,
+      isMainFrame,
+      frame,
+      initiator: null,
+      processId: 1,
+      routingId: 1,
+      preventDefault: () => (prevented = true),
+    };
+    return { details, prevented: () => prevented };
+  }
+  /** A cross-document navigation of the main frame starts: loading begins, then `did-start-navigation`. */
+  private begin(url: string): void {
+    if (!this.loadingNow) {
+      this.loadingNow = true;
+      this.emit("did-start-loading");
+    }
+    this.pending = url;
+    const { details } = this.navigationDetails(url);
+    this.emit("did-start-navigation", details, url, false, true, 1, 1);
+  }
+  private stopLoading(): void {
+    this.loadingNow = false;
+    this.emit("did-stop-loading");
+  }
+  private requestDetails(url: string, resourceType = "mainFrame") {
+    return { url, method: "GET", resourceType, webContents: this, webContentsId: this.id, frame: this.mainFrame };
+  }
+  /** The request of one hop goes out through the session's hooks: the headers they gave are recorded. */
+  private sendRequest(url: string): void {
+    const requestHeaders: Record<string, string> = { "User-Agent": "Chrome", Accept: "text/html" };
+    let sent = requestHeaders;
+    this.session.webRequest.fire("onBeforeSendHeaders", { ...this.requestDetails(url), requestHeaders }, (answer) => {
+      if (answer["requestHeaders"]) sent = answer["requestHeaders"] as Record<string, string>;
+    });
+    this.requests.push({ url, headers: sent });
+  }
+  private receive(url: string, status: number, headers: Record<string, string>): void {
+    const responseHeaders = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, [value]]));
+    this.session.webRequest.fire(
+      "onHeadersReceived",
+      { ...this.requestDetails(url), statusCode: status, statusLine: `HTTP/1.1 ${status}`, responseHeaders },
+      () => {},
+    );
+  }
 
   // Test controls -------------------------------------------------------------------------------
-  /** The pending load ends well: `did-finish-load`, then the load's promise resolves. */
+  /** The pending load ends well: `dom-ready`, `did-finish-load`, the load's promise, `did-stop-loading`. */
   finishLoad(): void {
     const pending = this.pendingLoad;
     this.pendingLoad = null;
+    this.emit("dom-ready");
     this.emit("did-finish-load");
     pending?.resolve();
+    if (this.loadingNow) this.stopLoading();
   }
-  /** The pending load fails: `did-fail-load`, then the load's promise rejects. */
+  /** The pending load fails: `did-fail-load`, then the load's promise rejects, then loading stops. */
   failLoad(code = -6, description = "ERR_FILE_NOT_FOUND"): void {
     const pending = this.pendingLoad;
+    const url = this.pending ?? this.mainFrame.url;
     this.pendingLoad = null;
-    this.emit("did-fail-load", {}, code, description, this.mainFrame.url, true);
-    pending?.reject(new Error(`${description} (${code}) loading '${this.mainFrame.url}'`));
+    this.pending = null;
+    this.emit("did-fail-load", {}, code, description, url, true, 1, 1);
+    pending?.reject(new Error(`${description} (${code}) loading '${url}'`));
+    if (this.loadingNow) this.stopLoading();
+  }
+  /** The navigation under way is aborted by the engine (ERR_ABORTED, -3). */
+  abort(): void {
+    this.failLoad(-3, "ERR_ABORTED");
+  }
+  /**
+   * The service answers the navigation under way. Each redirect hop goes through the session's hooks
+   * and `will-redirect`, which may cancel the navigation (then only loading stops, and the load fails
+   * with ERR_FAILED). The final answer commits its document unless `commit` is false (a 204, a
+   * download): then nothing commits and loading stops. Answers with the URL committed, or null.
+   */
+  respond(
+    options: { status?: number; headers?: Record<string, string>; redirects?: string[]; commit?: boolean } = {},
+  ): string | null {
+    if (this.pending === null) throw new Error("No navigation is under way");
+    let url: string = this.pending;
+    for (const hop of options.redirects ?? []) {
+      this.sendRequest(url);
+      this.receive(url, 302, { Location: hop });
+      const next: string = new URL(hop, url).href;
+      const { details, prevented } = this.navigationDetails(next);
+      this.emit("will-redirect", details, next, false, true, 1, 1);
+      if (prevented()) {
+        this.pending = null;
+        const load = this.pendingLoad;
+        this.pendingLoad = null;
+        load?.reject(new Error(`ERR_FAILED (-2) loading '${next}'`));
+        this.stopLoading();
+        return null;
+      }
+      this.emit("did-redirect-navigation", details, next, false, true, 1, 1);
+      url = next;
+    }
+    const status = options.status ?? 200;
+    this.sendRequest(url);
+    this.receive(url, status, options.headers ?? {});
+    this.pending = null;
+    if (options.commit === false) {
+      const load = this.pendingLoad;
+      this.pendingLoad = null;
+      load?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+      this.stopLoading();
+      return null;
+    }
+    this.replaceMainFrame(url);
+    this.emit("did-frame-navigate", {}, url, status, "", true, 1, 1);
+    this.emit("did-navigate", {}, url, status, "");
+    return url;
+  }
+  /** The page rewrites its own address in place (history.pushState or replaceState). */
+  rewrite(url: string): void {
+    this.mainFrame.url = url;
+    this.emit("did-navigate-in-page", {}, url, true, 1, 1);
+  }
+  /** A subframe starts to navigate; true when a `will-frame-navigate` listener refused it. */
+  navigateFrame(frame: WebFrameMain, url: string): boolean {
+    const { details, prevented } = this.navigationDetails(url, false, frame);
+    this.emit("did-start-navigation", details, url, false, false, 1, 1);
+    this.emit("will-frame-navigate", details);
+    if (!prevented()) frame.url = url;
+    return prevented();
+  }
+  /** A subframe's navigation is redirected; true when `will-redirect` refused it. */
+  redirectFrame(frame: WebFrameMain, url: string): boolean {
+    const { details, prevented } = this.navigationDetails(url, false, frame);
+    this.emit("will-redirect", details, url, false, false, 1, 1);
+    return prevented();
+  }
+  setPageTitle(title: string): void {
+    this.emit("page-title-updated", { preventDefault() {} }, title, true);
+  }
+  /** The page's process ends. */
+  crash(reason = "crashed"): void {
+    this.emit("render-process-gone", {}, { reason, exitCode: 1 });
+  }
+  /** The page writes a console line. */
+  log(message: string): void {
+    this.emit("console-message", { message, level: "info", lineNumber: 1, sourceId: "" }, 1, message, 1, "");
+  }
+  /** The page asks to stay (a beforeunload answer): true when a listener let it go anyway. */
+  askToStay(): boolean {
+    let ignored = false;
+    this.emit("will-prevent-unload", { preventDefault: () => (ignored = true) });
+    return ignored;
+  }
+  /** The page's own unload handlers have ended: a closed page goes. */
+  finishUnload(): void {
+    if (this.unloads > 0) this.destroy();
   }
   /** A subframe of the page at `url`. */
   addFrame(url: string, parent: WebFrameMain = this.mainFrame): WebFrameMain {
@@ -179,13 +386,33 @@ export class WebContents extends EventEmitter {
     const fragment = after.hash;
     after.hash = "";
     if (fragment !== "" && before.href === after.href) {
+      const same = { ...this.navigationDetails(`${after.href}${fragment}`).details, isSameDocument: true };
+      this.emit("did-start-navigation", same, same.url, true, true, 1, 1);
       this.mainFrame.url = `${after.href}${fragment}`;
       this.emit("did-navigate-in-page", {}, this.mainFrame.url, true, 1, 1);
       return false;
     }
+    const { details, prevented } = this.navigationDetails(after.href + fragment);
+    const target = details.url;
+    if (!this.loadingNow) {
+      this.loadingNow = true;
+      this.emit("did-start-loading");
+    }
+    this.emit("did-start-navigation", details, target, false, true, 1, 1);
+    this.emit("will-frame-navigate", details);
+    if (!prevented()) this.emit("will-navigate", details, target);
+    if (prevented()) {
+      this.stopLoading();
+      return true;
+    }
+    if (this.pending !== null) this.abort();
+    this.pending = target;
+    return false;
+  }
+  /** The page adds a `<webview>`; true when a `will-attach-webview` listener refused it. */
+  attachWebview(src: string): boolean {
     let prevented = false;
-    this.emit("will-navigate", { url, preventDefault: () => (prevented = true) }, url);
-    if (!prevented) this.replaceMainFrame(url);
+    this.emit("will-attach-webview", { preventDefault: () => (prevented = true) }, {}, { src });
     return prevented;
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
