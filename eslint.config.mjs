@@ -5,6 +5,8 @@ import tseslint from "typescript-eslint";
 const GLUE = [
   "app/main.ts",
   "app/consent-main.ts",
+  "app/consent-window.ts",
+  "app/consent-preload.ts",
   "app/preload.ts",
   "app/windows.ts",
   "app/views.ts",

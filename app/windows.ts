@@ -31,7 +31,7 @@ import {
 } from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
-import { HostComponent, TARGETS } from "./host-enrol";
+import { HostComponent, HostEnrolment, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
 import {
   appLocation,
@@ -276,6 +276,7 @@ export class MainWindow {
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
   hostComponent: HostComponent | null = null;
+  hostEnrolment: HostEnrolment | null = null;
   recent: Recent | null = null;
   previews: Previews | null = null;
   homeSections: HomeSections | null = null;
@@ -778,6 +779,11 @@ export class MainWindow {
     });
   }
 
+  recoverChanged(state: { readonly status: string }): void {
+    this.send("recover", state);
+    if (state.status === "done") updateTray(this);
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -917,6 +923,13 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (result.installed) main.restartFrom(result.appPath);
       return result;
     };
+  }
+  const enrolment = main.hostEnrolment;
+  if (enrolment) {
+    handlers.recoverStart = (typed) => enrolment.start(typed);
+    handlers.recoverCancel = () => enrolment.cancel();
+    handlers.recoverState = () => enrolment.state();
+    handlers.recoverCopyCommand = () => main.copyCommand(enrolment.manualCommand());
   }
   const component = main.hostComponent;
   if (component) {
@@ -1109,6 +1122,29 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     // Finish setup installs from the updater's feed: only a build whose updater can resolve it has one.
     finish: typeof launch.updater?.["resolveFeed"] === "function" ? (callbacks) => main.finishSetup(callbacks) : null,
     changed: (state) => main.setupChanged(state),
+  });
+  const hostInstall = launch.hostInstall;
+  const install = hostInstall?.["install"];
+  main.hostEnrolment = new HostEnrolment({
+    fetch: (url, init) => main.remoteSession().fetch(url, init),
+    post,
+    home: HOME,
+    origin: ORIGIN,
+    platform,
+    arch: main.arch,
+    manifest: () => main.verifiedManifest(),
+    // The recovery's install is a host change: the administrator prompt counts as being in the app.
+    installer:
+      typeof install === "function"
+        ? {
+            install: (file: string, options: Record<string, unknown>) =>
+              main.hostChange(() =>
+                (install as (f: string, o: object) => Promise<unknown>).call(hostInstall, file, options),
+              ),
+          }
+        : null,
+    status: () => services.host.status(),
+    changed: (state) => main.recoverChanged(state),
   });
   main.hostComponent = new HostComponent({
     installer: launch.hostInstall,

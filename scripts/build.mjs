@@ -12,15 +12,20 @@ const out = join(root, "build", "app");
 rmSync(join(root, "build"), { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "tsconfig.json")], { stdio: "inherit" });
+// The consent page's script is a classic script of its own, apart from the main window's shared scope.
+execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "consent", "tsconfig.json")], { stdio: "inherit" });
 
 // Static page files: everything in app/ui except the TypeScript sources and their config.
+// A folder of sources only (the consent page's script) leaves no empty folder behind.
 const copyStatic = (from, to) => {
-  mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = join(from, entry.name);
     const target = join(to, entry.name);
     if (entry.isDirectory()) copyStatic(source, target);
-    else if (!entry.name.endsWith(".ts") && entry.name !== "tsconfig.json") cpSync(source, target);
+    else if (!entry.name.endsWith(".ts") && entry.name !== "tsconfig.json") {
+      mkdirSync(to, { recursive: true });
+      cpSync(source, target);
+    }
   }
 };
 copyStatic(join(root, "app", "ui"), join(out, "ui"));

@@ -17,7 +17,7 @@ import {
   verifyPhoto,
   type FileStatus,
 } from "../app/consent-protocol";
-import { ConsentAgent, photoPrompt } from "./platform/consent-agent";
+import { ConsentAgent, freeId, photoPrompt } from "./platform/consent-agent";
 
 const CAP = "0123456789abcdef".repeat(4);
 const SOCK = `/run/user/1000/zef/c-${"a1".repeat(16)}/s`;
@@ -321,20 +321,6 @@ describe("failures of consent mode", () => {
 // The same checks against the real kernel: a test user by number, real folders, sockets and processes.
 
 const asRoot = process.getuid?.() === 0 && fs.existsSync("/usr/bin/setpriv");
-
-/** A user and group ID that no account and no file on this machine uses. */
-function freeId(): number {
-  const taken = new Set<number>();
-  for (const file of ["/etc/passwd", "/etc/group"]) {
-    for (const entry of fs.readFileSync(file, "utf8").split("\n")) {
-      const id = Number(entry.split(":")[2]);
-      if (Number.isInteger(id)) taken.add(id);
-    }
-  }
-  let id = 47000 + (process.pid % 1000);
-  while (taken.has(id)) id += 1;
-  return id;
-}
 
 describe.skipIf(!asRoot)("process checks on the real system", () => {
   const id = asRoot ? freeId() : 0;

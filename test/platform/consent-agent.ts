@@ -31,6 +31,20 @@ export interface ConsentAgentOptions {
 
 const AGENT_MAX_LINE = 16 * 1024;
 
+/** A user and group ID that no account on this machine uses: the console user of the real-process tests. */
+export function freeId(): number {
+  const taken = new Set<number>();
+  for (const file of ["/etc/passwd", "/etc/group"]) {
+    for (const entry of fs.readFileSync(file, "utf8").split("\n")) {
+      const id = Number(entry.split(":")[2]);
+      if (Number.isInteger(id)) taken.add(id);
+    }
+  }
+  let id = 47000 + (process.pid % 1000);
+  while (taken.has(id)) id += 1;
+  return id;
+}
+
 /** The agent writes printable ASCII only: everything from U+007F as its JSON escape. */
 export function agentLine(message: Message): string {
   const json = JSON.stringify(message).replace(
@@ -86,6 +100,9 @@ export class ConsentAgent {
       agent.server.once("error", reject);
       agent.server.listen(agent.socketPath, () => resolve());
     });
+    // The socket stays root's; the folder, which only the console user may enter, is what guards it, so the
+    // socket itself lets anyone who reaches it connect.
+    fs.chmodSync(agent.socketPath, 0o666);
     if (options.owner) fs.chownSync(folder, options.owner.uid, options.owner.gid);
     fs.chmodSync(folder, options.folderMode ?? 0o700);
     return agent;

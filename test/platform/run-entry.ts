@@ -1,7 +1,17 @@
 // Starts the compiled entry as a real child process, with `electron` resolved to the stand-in (compiled
 // here to CommonJS next to its preload hook), and gathers its exit code, output and reports.
-import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,6 +61,12 @@ export interface RunOptions {
     allClosed?: boolean;
     reopen?: "second-instance" | "activate";
   };
+  /** What the child reads on standard input, which then ends; without it the input stays open. */
+  stdin?: string;
+  /** Runs the child as this user and group, with no supplementary groups (through setpriv; needs root). */
+  as?: { uid: number; gid: number };
+  /** Sees the child once it has started (to signal it). */
+  started?: (child: ChildProcess) => void;
 }
 
 /**
@@ -117,14 +133,31 @@ export class EntryLab {
       ZR_ELECTRON_WORLD: JSON.stringify(world),
     };
     const argv = ["-r", this.hook, join(build, "main.js"), ...(options.args ?? [])];
+    let program = process.execPath;
+    let args = argv;
+    if (options.as) {
+      // The other user reads the lab's files and writes its reports, nothing more.
+      chmodSync(this.dir, 0o755);
+      chmodSync(run, 0o755);
+      chownSync(report, options.as.uid, options.as.gid);
+      program = "setpriv";
+      args = [`--reuid=${options.as.uid}`, `--regid=${options.as.gid}`, "--clear-groups", process.execPath, ...argv];
+    }
     return new Promise((resolve) => {
-      execFile(process.execPath, argv, { env, timeout: 20_000, encoding: "utf8" }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
-        const reports = readdirSync(report)
-          .map((name) => JSON.parse(readFileSync(join(report, name), "utf8")) as EntryReport)
-          .sort((a, b) => a.startedAt - b.startedAt);
-        resolve({ code, stdout, stderr, reports });
-      });
+      const child = execFile(
+        program,
+        args,
+        { env, cwd: run, timeout: 20_000, encoding: "utf8" },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+          const reports = readdirSync(report)
+            .map((name) => JSON.parse(readFileSync(join(report, name), "utf8")) as EntryReport)
+            .sort((a, b) => a.startedAt - b.startedAt);
+          resolve({ code, stdout, stderr, reports });
+        },
+      );
+      if (options.stdin !== undefined) child.stdin?.end(options.stdin);
+      options.started?.(child);
     });
   }
 

@@ -35,6 +35,7 @@ export class App extends EventEmitter {
   private closingForQuit = false;
   /** The application's version; a test may set another. */
   version = "1.2.6";
+  hardwareAcceleration = true;
   private endListeners: ((code: number) => void)[] = [];
 
   getName(): string {
@@ -125,6 +126,10 @@ export class App extends EventEmitter {
     this.record.exitCode = code;
     this.quitting = true;
     this.end(code);
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error("disableHardwareAcceleration can only be called before app is ready");
+    this.hardwareAcceleration = false;
   }
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     this.record.relaunches.push({ ...options });

@@ -58,6 +58,12 @@ export class BrowserWindow extends EventEmitter {
   private fullScreen = false;
   private destroyed = false;
   private enabled = true;
+  private onTop: boolean;
+  /** The always-on-top level last set ("floating" by default, as Electron's). */
+  onTopLevel = "floating";
+  /** How many times the window was raised above the others with `moveTop`. */
+  raised = 0;
+  menuRemoved = false;
 
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
@@ -85,6 +91,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = options["show"] !== false;
     this.title = String(options["title"] ?? "Electron");
     this.autoHideMenuBar = options["autoHideMenuBar"] === true;
+    this.onTop = options["alwaysOnTop"] === true;
     const overlay = options["titleBarOverlay"];
     if (overlay && typeof overlay === "object") this.overlays.push({ ...(overlay as TitleBarOverlay) });
     windows.push(this);
@@ -112,6 +119,22 @@ export class BrowserWindow extends EventEmitter {
   }
   getTitle(): string {
     return this.title;
+  }
+
+  setAlwaysOnTop(flag: boolean, level = "floating"): void {
+    this.alive();
+    this.onTop = flag;
+    if (flag) this.onTopLevel = level;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+  moveTop(): void {
+    this.alive();
+    this.raised += 1;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
   }
 
   getBounds(): Rectangle {
@@ -157,7 +180,8 @@ export class BrowserWindow extends EventEmitter {
   }
   focus(): void {
     this.alive();
-    if (this.focused) return;
+    // A window made unable to take the focus never takes it.
+    if (this.focused || this.options["focusable"] === false) return;
     for (const other of windows) if (other !== this && other.focused) other.blur();
     this.focused = true;
     this.emit("focus");
@@ -229,6 +253,16 @@ export class BrowserWindow extends EventEmitter {
   /** The person asks the window to close (its close button); the same as `close()`. */
   requestClose(): void {
     this.close();
+  }
+  /**
+   * The page sets its title: the window takes it as its own title unless a `page-title-updated`
+   * listener prevents that; true when one did.
+   */
+  updatePageTitle(title: string): boolean {
+    let prevented = false;
+    this.emit("page-title-updated", { preventDefault: () => (prevented = true) }, title, true);
+    if (!prevented) this.title = title;
+    return prevented;
   }
   /** The system session ends (Windows log-off or shutdown): Electron's `session-end`, Windows only. */
   endSystemSession(): boolean {

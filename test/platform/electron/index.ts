@@ -8,6 +8,7 @@ import { Dialog } from "./dialog";
 import { ContextBridge, IpcMain, IpcRenderer } from "./ipc";
 import { Menu, MenuItem } from "./menu";
 import { nativeImage } from "./native-image";
+import { Notification } from "./notification";
 import { Net } from "./net";
 import { Network } from "./network";
 import { setPlatform } from "./platform";
@@ -19,7 +20,7 @@ import { Tray } from "./tray";
 import { WebContentsView } from "./web-contents-view";
 import { world } from "./world";
 
-export { BrowserWindow, ClipboardItem, Menu, MenuItem, Tray, WebContentsView, nativeImage, setPlatform };
+export { BrowserWindow, ClipboardItem, Menu, MenuItem, Notification, Tray, WebContentsView, nativeImage, setPlatform };
 export type { Session } from "./session";
 export type { WebContents, WebFrameMain } from "./web-contents";
 
@@ -68,6 +69,7 @@ export function reset(): void {
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
+  Notification.forgetAll();
   setPlatform(process.platform);
   connect();
 }
@@ -113,6 +115,7 @@ const electron = {
   ClipboardItem,
   Menu,
   MenuItem,
+  Notification,
   Tray,
   WebContentsView,
   nativeImage,

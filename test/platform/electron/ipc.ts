@@ -27,6 +27,22 @@ export class IpcMain extends EventEmitter {
   }
 
   // Test controls -------------------------------------------------------------------------------
+  /**
+   * A page sends a one-way message on `channel` (`ipcRenderer.send`), from a sender and frame of the
+   * test's choice; every `on` listener receives it. Returns how many listened.
+   */
+  sendFrom(channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): number {
+    const event = {
+      sender: from.sender,
+      senderFrame: from.frame === undefined ? from.sender.mainFrame : from.frame,
+      frameId: 1,
+      processId: 1,
+      reply: () => {},
+    };
+    const count = this.listenerCount(channel);
+    this.emit(channel, event, ...structuredClone(args));
+    return count;
+  }
   channels(): string[] {
     return [...this.handlers.keys()];
   }
@@ -68,6 +84,10 @@ export class IpcRenderer {
       // The failure crosses as a structured clone, which keeps only the standard error names.
       throw new Error(`Error invoking remote method '${channel}': ${String(structuredClone(error))}`);
     }
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.page) throw new Error("ipcRenderer is not attached to a page");
+    this.main.sendFrom(channel, { sender: this.page }, ...args);
   }
   on(channel: string, listener: RendererListener): this {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);

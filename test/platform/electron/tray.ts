@@ -41,6 +41,10 @@ export class Tray extends EventEmitter {
   }
 
   // Test controls -------------------------------------------------------------------------------
+  /** A click on the icon (Linux: the activation of the notifier item). */
+  click(): void {
+    this.emit("click", {}, { x: 0, y: 0, width: 24, height: 24 }, { x: 0, y: 0 });
+  }
   /** A double click on the icon; false on Linux, where Electron has no such event. */
   doubleClick(): boolean {
     if (platform() === "linux") return false;

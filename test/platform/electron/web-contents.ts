@@ -431,6 +431,12 @@ export class WebContents extends EventEmitter {
     this.pending = target;
     return false;
   }
+  /** The page adds a `<webview>`; true when a `will-attach-webview` listener refused it. */
+  attachWebview(src: string): boolean {
+    let prevented = false;
+    this.emit("will-attach-webview", { preventDefault: () => (prevented = true) }, {}, { src });
+    return prevented;
+  }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
   pressKey(input: Input): boolean {
     let prevented = false;
