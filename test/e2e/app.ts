@@ -149,6 +149,7 @@ export class E2eWorld {
   private browser: Browser | null = null;
   private readonly targets = new WeakMap<Page, string>();
   private readonly running = new Set<RunningApp>();
+  private readonly contexts = new Set<BrowserContext>();
   private hook = "";
 
   async open(): Promise<void> {
@@ -235,9 +236,25 @@ export class E2eWorld {
     return targetInfo.targetId;
   }
 
+  /**
+   * A page of a fresh browser context of this Chromium (the service's host reaches the stand-in here
+   * too), signed in to the service unless told otherwise. Closed with the other contexts after the test.
+   */
+  async browserPage(signedIn = true): Promise<Page> {
+    const context = await this.browser!.newContext();
+    this.contexts.add(context);
+    if (signedIn) {
+      const { name, value } = this.service.openSession();
+      await context.addCookies([{ name, value, url: this.service.origin, secure: true, httpOnly: true }]);
+    }
+    return context.newPage();
+  }
+
   /** Ends every application still running. */
   async closeApps(): Promise<void> {
     await Promise.all([...this.running].map((app) => app.close()));
+    await Promise.all([...this.contexts].map((context) => context.close().catch(() => {})));
+    this.contexts.clear();
   }
 
   async close(): Promise<void> {
