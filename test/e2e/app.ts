@@ -144,8 +144,10 @@ export class E2eWorld {
   readonly service = new WebService();
   readonly dir = mkdtempSync(join(tmpdir(), "zr-e2e-"));
   private chromiumProcess: ChildProcess | null = null;
-  private endpoint = "";
-  private origin: ServedOrigin | null = null;
+  /** The DevTools endpoint of this file's Chromium. */
+  endpoint = "";
+  /** Where the service's host is served, once open. */
+  origin: ServedOrigin | null = null;
   private browser: Browser | null = null;
   private readonly targets = new WeakMap<Page, string>();
   private readonly running = new Set<RunningApp>();
