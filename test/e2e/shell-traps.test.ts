@@ -116,3 +116,29 @@ it("keeps one webRequest listener per event and session, the last one set", () =
   session.webRequest.fire("onCompleted", { url: "https://zefremote.example/" });
   expect(heard).toEqual(["second"]);
 });
+
+describe("the Chromium-backed stand-in's webRequest", () => {
+  it("runs the session's hooks over a page's own requests: headers sent, answers seen, loads completed", async () => {
+    const window = new shell.BrowserWindow({ webPreferences: { partition: "persist:hooks" } });
+    type Listener = (details: Record<string, unknown>, callback?: (answer: Record<string, unknown>) => void) => void;
+    const webRequest = window.webContents.session.webRequest as unknown as Record<
+      "onBeforeSendHeaders" | "onHeadersReceived" | "onCompleted",
+      (filter: { urls: string[] }, listener: Listener) => void
+    >;
+    const seen: string[] = [];
+    webRequest.onBeforeSendHeaders({ urls: ["https://zefremote.example/zef-auth/connect/*"] }, (details, callback) =>
+      callback!({ requestHeaders: { ...(details["requestHeaders"] as object), "X-Zef-App-Version": "1.2.6" } }),
+    );
+    webRequest.onHeadersReceived({ urls: ["https://*/*"] }, (details, callback) => {
+      seen.push(`${String(details["resourceType"])} ${String(details["statusCode"])}`);
+      callback!({});
+    });
+    const completed = new Promise<Record<string, unknown>>((resolve) =>
+      webRequest.onCompleted({ urls: ["https://*/*"] }, (details) => resolve(details)),
+    );
+    await window.webContents.loadURL("https://zefremote.example/zef-auth/connect/123456789");
+    expect(world.service.sent("broker").at(-1)?.headers.get("x-zef-app-version")).toBe("1.2.6");
+    expect(seen).toContain("mainFrame 401");
+    expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
+  });
+});

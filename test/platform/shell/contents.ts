@@ -9,6 +9,7 @@ import { loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "..
 import type { IpcMain } from "../electron/ipc";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
+import { installWebRequest } from "./web-request";
 
 /** The world Electron runs a context-isolated preload in. */
 export const PRELOAD_WORLD = "electron-isolated-world-999";
@@ -118,6 +119,12 @@ export class ShellWebContents extends WebContents {
     this.mainFrameId = frameTree.frame.id;
     this.loaderId = frameTree.frame.loaderId;
     this.frames.set(this.mainFrameId, this.mainFrame);
+    await installWebRequest(cdp, this.session.webRequest, {
+      id: this.id,
+      contents: this,
+      mainFrameId: () => this.mainFrameId,
+      frame: (frameId) => (frameId ? (this.frames.get(frameId) ?? null) : null),
+    });
     if (this.preload) {
       const source = readFileSync(this.preload, "utf8");
       const subframes = this.preferences["nodeIntegrationInSubFrames"] === true;
