@@ -173,7 +173,8 @@ export class E2eWorld {
       ...chromiumRouteSwitches(this.origin!.route),
       "about:blank",
     ];
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // Its own process group, so its helpers end with it.
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     this.chromiumProcess = child;
     return new Promise((resolve, reject) => {
       let seen = "";
@@ -265,11 +266,19 @@ export class E2eWorld {
     const browser = this.chromiumProcess;
     if (browser && browser.exitCode === null && browser.signalCode === null) {
       const ended = new Promise((resolve) => browser.once("exit", resolve));
-      browser.kill("SIGKILL");
+      try {
+        process.kill(-browser.pid!, "SIGKILL");
+      } catch {
+        browser.kill("SIGKILL");
+      }
       await ended;
     }
     await this.origin?.close();
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // A helper of Chromium still writing its profile: the scratch folder stays in the system's temp.
+    }
   }
 }
 
