@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
 import * as path from "node:path";
+import { safeCommand } from "./host-provision";
 
 /** The support address named to the person; a build setting. */
 export const SUPPORT_ADDRESS = "support@zefremote.example";
@@ -311,4 +312,174 @@ export async function verifyLinuxPackage(
   const list = await fsp.readFile(path.join(folder, "SHA256SUMS"), "utf8");
   if (!list.split("\n").includes(`${agentSha256}  meshagent`)) mismatch();
   return folder;
+}
+
+// --- The host agent update ------------------------------------------------------------------------------
+
+/** Per system: the host package's name and the release manifest's host agent key. Only x64 is supported. */
+export const TARGETS: Readonly<Record<"linux" | "win32", { readonly package: string; readonly manifest: string }>> =
+  Object.freeze({
+    linux: Object.freeze({ package: "linux", manifest: "linux-x64" }),
+    win32: Object.freeze({ package: "windows", manifest: "windows-x64" }),
+  });
+
+export const COMPONENT_MESSAGES = Object.freeze({
+  NOT_INSTALLED: "Set up this computer first.",
+  UNAVAILABLE: "This build of Zef Remote cannot change the host component.",
+  UNVERIFIED:
+    "Zef Remote could not verify a host component for this computer in its signed release, so nothing was changed.",
+  ELEVATION_DECLINED: "Administrator approval was not given. Nothing was changed.",
+  ELEVATION_UNAVAILABLE:
+    "The administrator prompt did not complete (it may have been left unanswered). Nothing was changed.",
+  UPDATE_INVALID: "The downloaded host component did not match the signed release, so nothing was changed.",
+  UPDATE_FAILED: "The host component could not be updated. The previous version keeps running.",
+  RECONNECT_TIMEOUT:
+    "The host component was updated, but the host service has not answered yet. Check again in a minute.",
+  BUSY: "Another change to the host component is in progress.",
+});
+
+/** Said instead of the table's sentence when the previous agent was put back after a reconnect timeout. */
+export const ROLLED_BACK =
+  "The new host component did not answer in time, so Zef Remote put the previous version back.";
+
+export const COMPONENT_MANUAL_MS = 1_800_000;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** A failure of the host agent update: its code as made, with the table's text (UPDATE_FAILED's for others). */
+export class ComponentError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message?: string) {
+    const known = Object.hasOwn(COMPONENT_MESSAGES, code) ? (code as keyof typeof COMPONENT_MESSAGES) : null;
+    super(message ?? COMPONENT_MESSAGES[known ?? "UPDATE_FAILED"]);
+    this.name = "ComponentError";
+    this.code = code;
+  }
+}
+
+export interface ComponentCapabilities {
+  readonly update: boolean;
+}
+export type ComponentUpdateResult =
+  | { readonly updated: false }
+  | { readonly updated: true; readonly unchanged: boolean }
+  | { readonly manual: true; readonly command: string };
+
+interface StatusLike {
+  readonly installed?: unknown;
+  readonly zefRemoteId?: unknown;
+}
+
+export interface ComponentOptions {
+  readonly installer?: Record<string, unknown> | null;
+  readonly manifest?: (() => Promise<unknown>) | null;
+  readonly status: () => Promise<StatusLike>;
+  readonly confirm: (change: { kind: "update"; sha256: string }) => Promise<boolean> | boolean;
+  readonly fetch?: unknown;
+  readonly platform?: string;
+  readonly manualMs?: number;
+  readonly timers?: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
+}
+
+const UNREF_TIMERS = {
+  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms).unref(),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/**
+ * The host agent update at the person's request: the manifest's agent for this system, confirmed in the
+ * application's question and then the administrator prompt, handed to the host operations. One at a time.
+ */
+export class HostComponent {
+  private busy = false;
+  private kept: { command: string; cleanup: (() => void) | null; timer: unknown } | null = null;
+  private readonly timers: NonNullable<ComponentOptions["timers"]>;
+
+  constructor(private readonly options: ComponentOptions) {
+    this.timers = options.timers ?? UNREF_TIMERS;
+  }
+
+  capabilities(): ComponentCapabilities {
+    return { update: typeof this.options.installer?.["updateHost"] === "function" && !!this.options.manifest };
+  }
+
+  manualCommand(): string | null {
+    return this.kept?.command ?? null;
+  }
+
+  private drop(): void {
+    const kept = this.kept;
+    this.kept = null;
+    if (!kept) return;
+    this.timers.clearTimeout(kept.timer);
+    try {
+      kept.cleanup?.();
+    } catch {
+      // What it named goes with the next sweep of the temporary folder.
+    }
+  }
+
+  async update(): Promise<ComponentUpdateResult> {
+    if (this.busy) throw new ComponentError("BUSY");
+    this.busy = true;
+    try {
+      this.drop();
+      return await this.run();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async run(): Promise<ComponentUpdateResult> {
+    if (!this.capabilities().update) throw new ComponentError("UNAVAILABLE");
+    const updateHost = this.options.installer?.["updateHost"] as (entry: unknown, options: object) => Promise<unknown>;
+    const before = await this.options.status();
+    if (before?.installed !== true) throw new ComponentError("NOT_INSTALLED");
+    const platform = this.options.platform ?? process.platform;
+    const key = Object.hasOwn(TARGETS, platform) ? TARGETS[platform as keyof typeof TARGETS].manifest : null;
+    let entry: unknown = null;
+    try {
+      const manifest = await (this.options.manifest as () => Promise<unknown>)();
+      const agents = (manifest as { hostAgents?: Record<string, unknown> } | null)?.hostAgents;
+      entry = key !== null && agents && Object.hasOwn(agents, key) ? agents[key] : null;
+    } catch {
+      entry = null;
+    }
+    const sha256 = (entry as { sha256?: unknown } | null)?.sha256;
+    if (typeof sha256 !== "string" || !HEX64.test(sha256)) throw new ComponentError("UNVERIFIED");
+    if ((await this.options.confirm({ kind: "update", sha256 })) !== true) return { updated: false };
+    const oldId = typeof before.zefRemoteId === "string" ? before.zefRemoteId : null;
+    const waitConnected = async (): Promise<boolean> => {
+      const now = await this.options.status();
+      const id = typeof now?.zefRemoteId === "string" ? now.zefRemoteId : null;
+      return now?.installed === true && id === oldId;
+    };
+    try {
+      const result = await updateHost.call(this.options.installer, entry, {
+        confirmed: true,
+        ...(this.options.fetch ? { fetchImpl: this.options.fetch } : {}),
+        waitConnected,
+      });
+      return { updated: true, unchanged: (result as { previousSha256?: unknown })?.previousSha256 === sha256 };
+    } catch (error) {
+      const failure = error as { code?: unknown; manualCommand?: unknown; cleanup?: unknown; rolledBack?: unknown };
+      const code = typeof failure?.code === "string" ? failure.code : "UPDATE_FAILED";
+      const command = code === "ELEVATION_UNAVAILABLE" ? safeCommand(failure.manualCommand) : null;
+      if (command !== null) {
+        const cleanup = typeof failure.cleanup === "function" ? (failure.cleanup as () => void) : null;
+        const timer = this.timers.setTimeout(() => {
+          if (this.kept?.timer === timer) this.drop();
+        }, this.options.manualMs ?? COMPONENT_MANUAL_MS);
+        this.kept = { command, cleanup, timer };
+        return { manual: true, command };
+      }
+      if (code === "RECONNECT_TIMEOUT" && failure.rolledBack === true) {
+        throw new ComponentError("RECONNECT_TIMEOUT", ROLLED_BACK);
+      }
+      throw new ComponentError(Object.hasOwn(COMPONENT_MESSAGES, code) ? code : "UPDATE_FAILED");
+    }
+  }
 }

@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   powerMonitor,
   session,
   type MessageBoxOptions,
@@ -31,6 +32,7 @@ import {
 } from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
+import { HostComponent, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
 import {
   appLocation,
@@ -40,7 +42,11 @@ import {
   serviceState,
   type HostView,
   type ProvisionOptions,
+  finishSetupWindows,
+  type FinishResult,
+  type FinishRun,
 } from "./host-provision";
+import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
@@ -268,6 +274,7 @@ export class MainWindow {
   computers: ComputersService | null = null;
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
+  hostComponent: HostComponent | null = null;
   recent: Recent | null = null;
   previews: Previews | null = null;
   homeSections: HomeSections | null = null;
@@ -748,6 +755,27 @@ export class MainWindow {
     this.send("update", state);
   }
 
+  /** Finish setup on Windows: the signed release's installer, from this build's own feed. */
+  finishSetup(callbacks: Parameters<FinishRun>[0]): Promise<FinishResult> {
+    const updater = this.launch.updater ?? {};
+    let feed: string;
+    try {
+      feed = (updater["resolveFeed"] as (config: unknown, channel: string) => string)(UpdateConfig, SERVICE.channel);
+    } catch {
+      return Promise.reject(new Error("No update feed"));
+    }
+    return finishSetupWindows({
+      manifest: () => this.verifiedManifest(),
+      feed,
+      version: app.getVersion(),
+      compareVersions: updater["compareVersions"] as (a: unknown, b: unknown) => number,
+      fetch: (url, init) => net.fetch(url, init),
+      progress: callbacks.progress,
+      // Picture in picture's elevation hold opens here, before the prompt, once its prompts exist.
+      elevating: () => callbacks.elevating(),
+    });
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -858,10 +886,9 @@ export function pageHandlers(main: MainWindow): Handlers {
     hostCapabilities: () => ({
       platform: main.platform,
       // Host packages exist for 64-bit x86 Linux and Windows.
-      supported: (main.platform === "linux" || main.platform === "win32") && main.arch === "x64",
+      supported: Object.hasOwn(TARGETS, main.platform) && main.arch === "x64",
       installer: typeof main.launch.hostInstall?.["provision"] === "function",
-      // A verified host agent update needs the host component, added with its module.
-      hostUpdate: false,
+      hostUpdate: main.hostComponent?.capabilities().update === true,
     }),
     hostGetInstaller: async () => {
       await main.services.openBrowser(`${HOME}downloads`);
@@ -887,6 +914,11 @@ export function pageHandlers(main: MainWindow): Handlers {
       if (result.installed) main.restartFrom(result.appPath);
       return result;
     };
+  }
+  const component = main.hostComponent;
+  if (component) {
+    handlers.updateHost = () => main.hostChange(() => component.update());
+    handlers.hostComponentCopyCommand = () => main.copyCommand(component.manualCommand());
   }
   if (account) {
     handlers.account = () => account.state();
@@ -1071,9 +1103,18 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     readStatus: () => readStatusFile(),
     readMarker: () => removedMarker(),
     readService: () => serviceState(),
-    // Finish setup runs over the updater's feed; it joins with its own module.
-    finish: null,
+    // Finish setup installs from the updater's feed: only a build whose updater can resolve it has one.
+    finish: typeof launch.updater?.["resolveFeed"] === "function" ? (callbacks) => main.finishSetup(callbacks) : null,
     changed: (state) => main.setupChanged(state),
+  });
+  main.hostComponent = new HostComponent({
+    installer: launch.hostInstall,
+    manifest: typeof launch.updater?.["verifiedReleaseManifest"] === "function" ? () => main.verifiedManifest() : null,
+    status: () => services.host.status(),
+    confirm: (change) => main.confirmHostChange(change),
+    // The agent comes from the address the signed manifest names, over the system's own network stack.
+    fetch: (url: string, init: RequestInit) => net.fetch(url, init),
+    platform,
   });
 
   // 16. Loopback sign-in.

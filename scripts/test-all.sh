@@ -10,6 +10,8 @@ command -v Xvfb >/dev/null || need+=(xvfb)
 command -v xcompmgr >/dev/null || need+=(xcompmgr)
 command -v pkexec >/dev/null || need+=(pkexec)
 command -v unshare >/dev/null || need+=(util-linux)
+# The end-to-end tests make their HTTPS certificate with it.
+command -v openssl >/dev/null || need+=(openssl)
 command -v shellcheck >/dev/null || need+=(shellcheck)
 # The local access channel runs the system interpreter, not one found on PATH.
 [ -x /usr/bin/python3 ] || need+=(python3)

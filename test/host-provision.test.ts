@@ -770,7 +770,7 @@ describe("the host view and its actions", () => {
 describe("errors and commands", () => {
   it("takes each sentence from the frozen table, and UNEXPECTED for any other code", () => {
     expect(Object.isFrozen(MESSAGES)).toBe(true);
-    expect(Object.keys(MESSAGES)).toHaveLength(20);
+    expect(Object.keys(MESSAGES)).toHaveLength(21);
     const finish = new HostSetupError("FINISH_FAILED", { status: 3, code: "BUSY", message: "injected" });
     expect([finish.code, finish.message, finish["status"], finish instanceof Error]).toEqual([
       "FINISH_FAILED",

@@ -311,3 +311,65 @@ describe("the updater in the main window", () => {
     expect(world.main.quitConfirmed).toBe(true);
   });
 });
+
+describe("the host agent update in the main window", () => {
+  const sha256 = "0123456789abcdef".repeat(4);
+  it("asks the update question with the agent's first 16 digits, and tells the capability", async () => {
+    const calls: unknown[] = [];
+    const world = start({
+      updater: { verifiedReleaseManifest: async () => ({ hostAgents: { "linux-x64": { sha256 } } }) },
+      installer: {
+        updateHost: async (entry: unknown) => {
+          calls.push(entry);
+          return { previousSha256: sha256 };
+        },
+      },
+    });
+    world.setStatus(ready);
+    await expect(world.call("hostCapabilities")).resolves.toMatchObject({ hostUpdate: true });
+    electron.dialog.queueAnswer(1);
+    await expect(world.call("updateHost")).resolves.toEqual({ updated: false });
+    expect(electron.dialog.asked[0]?.options).toMatchObject({
+      type: "question",
+      title: "Update the Zef Remote host",
+      message: "Update the Zef Remote host component on this computer?",
+      detail:
+        "Zef Remote installs the verified host agent listed in its signed release (SHA-256 0123456789abcdef...). The host service restarts, so live sessions on this computer end. This computer keeps its Zef Remote ID. An administrator prompt follows.",
+      buttons: ["Update host", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    electron.dialog.queueAnswer(0);
+    await expect(world.call("updateHost")).resolves.toEqual({ updated: true, unchanged: true });
+    expect(calls).toEqual([{ sha256 }]);
+    await expect(world.call("hostComponentCopyCommand")).rejects.toThrow("There is no command to copy.");
+  });
+});
+
+describe("Finish setup in the main window", () => {
+  it("is handed over whenever the updater can resolve a feed; without a feed it fails as FINISH_FAILED", async () => {
+    const world = start({
+      location: { ...LINUX, platform: "win32", outsideProgramFiles: true },
+      updater: {
+        resolveFeed: () => {
+          throw new Error("Update feed configuration does not match this build");
+        },
+      },
+    });
+    world.window.webContents.finishLoad();
+    await settle();
+    electron.dialog.queueAnswer(0);
+    await expect(world.call("hostFinishSetup")).rejects.toThrow(new HostSetupError("FINISH_FAILED").message);
+    expect(electron.dialog.asked[0]?.options).toMatchObject({
+      title: "Finish setting up Zef Remote",
+      message: "Finish setting up Zef Remote on this computer?",
+      buttons: ["Finish setup", "Cancel"],
+    });
+    expect(world.sent("hostSetup").at(-1)).toEqual({
+      status: "error",
+      code: "FINISH_FAILED",
+      message: new HostSetupError("FINISH_FAILED").message,
+    });
+    expect(electron.app.record.relaunches).toEqual([]);
+  });
+});

@@ -744,6 +744,8 @@ describe("the page API of the main window", () => {
       "hostResetIdentity",
       "hostFinishSetup",
       "hostGetInstaller",
+      "updateHost",
+      "hostComponentCopyCommand",
       "updateState",
       "installUpdate",
       "signIn",

@@ -6,9 +6,9 @@
 // The world comes from ZR_ELECTRON_WORLD (JSON). It is test machinery only: the application never reads it.
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import Module from "node:module";
 import { join } from "node:path";
 import * as electron from "./electron/index";
+import { resolveElectronTo } from "./electron/resolve";
 
 interface World {
   /** Folder for one `<pid>.json` report per process. */
@@ -36,12 +36,7 @@ interface WindowLike {
 }
 
 const world = JSON.parse(process.env["ZR_ELECTRON_WORLD"] ?? "{}") as World;
-const standIn = require.resolve("./electron/index");
-const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-const resolve = loader._resolveFilename;
-loader._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]): string {
-  return request === "electron" ? standIn : resolve.call(this, request, ...rest);
-};
+resolveElectronTo(require.resolve("./electron/index"));
 
 const app = electron.app;
 app.commandLine.takeArgv(process.argv.slice(2));

@@ -69,6 +69,29 @@ export interface RunOptions {
   started?: (child: ChildProcess) => void;
 }
 
+/**
+ * Compiles stand-in sources of test/platform (folders or files, by their names there) to CommonJS
+ * under `into`, in the same layout, for a plain Node process to load.
+ */
+export function compileStandIn(into: string, names: string[]): void {
+  const sources = join(ROOT, "test", "platform");
+  const files = names
+    .flatMap((name) =>
+      name.endsWith(".ts")
+        ? [join(sources, name)]
+        : readdirSync(join(sources, name)).map((each) => join(sources, name, each)),
+    )
+    .filter((file) => file.endsWith(".ts"));
+  for (const file of files) {
+    const out = join(into, relative(sources, file).replace(/\.ts$/, ".js"));
+    const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    });
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, outputText);
+  }
+}
+
 /** A scratch area: the compiled stand-in, build copies and report folders. Remove it with `dispose`. */
 export class EntryLab {
   readonly dir = mkdtempSync(join(tmpdir(), "zr-entry-"));
@@ -76,19 +99,7 @@ export class EntryLab {
   private builds = 0;
 
   constructor() {
-    const sources = join(ROOT, "test", "platform");
-    const files = [
-      ...readdirSync(join(sources, "electron")).map((name) => join(sources, "electron", name)),
-      join(sources, "electron-hook.ts"),
-    ].filter((file) => file.endsWith(".ts"));
-    for (const file of files) {
-      const out = join(this.dir, "standin", relative(sources, file).replace(/\.ts$/, ".js"));
-      const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
-        compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
-      });
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, outputText);
-    }
+    compileStandIn(join(this.dir, "standin"), ["electron", "electron-hook.ts"]);
     this.hook = join(this.dir, "standin", "electron-hook.js");
   }
 

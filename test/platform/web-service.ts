@@ -4,7 +4,7 @@
 // or any fetch-shaped client. Routes are a table: later behaviours add rows with `route()`.
 //
 // Route names (for `fail`, `sent`): home, profile, photo, sign-out; app-start, app-page, app-done,
-// app-finalize, app-cancel; device-start, device-page, device-status, device-finalize, device-cancel;
+// app-approve, app-finalize, app-cancel; device-start, device-page, device-status, device-finalize, device-cancel;
 // "unknown" for anything else (answered 404).
 import { createHash, randomBytes } from "node:crypto";
 import { ORIGIN } from "../../app/security";
@@ -498,9 +498,18 @@ export class WebService {
     );
     this.route("app-page", "GET", /^\/zef-auth\/app\/([A-Za-z0-9_-]+)$/, ({ match }) =>
       this.appRequests.has(match[1] ?? "")
-        ? html("<!doctype html><title>Zef Remote</title><p>Sign in to Zef Remote on this computer?</p>")
+        ? html(
+            "<!doctype html><title>Zef Remote</title><p>Sign in to Zef Remote on this computer?</p>" +
+              `<form action="/zef-auth/app/${match[1]}/approve" method="post"><button>Continue</button></form>`,
+          )
         : html("<!doctype html><title>Not found</title>", 404),
     );
+    // The person approves in the browser, which the service then sends back to the application.
+    this.route("app-approve", "POST", /^\/zef-auth\/app\/([A-Za-z0-9_-]+)\/approve$/, ({ match }) => {
+      const request = this.appRequests.get(match[1] ?? "");
+      if (!request || request.status !== "waiting") return html("<!doctype html><title>Not found</title>", 404);
+      return new Response(null, { status: 303, headers: { Location: this.approveApp(request.id).callback } });
+    });
     this.route("app-finalize", "POST", /^\/zef-auth\/app\/([A-Za-z0-9_-]+)\/finalize$/, ({ match, json: body }) => {
       const request = this.appRequests.get(match[1] ?? "");
       if (!request) return json({ error: "not_found" }, 404);

@@ -16,6 +16,18 @@ export function findChromium(): string | null {
   return null;
 }
 
+/** The switches every test browser runs with: no background traffic, no first-run pages. */
+export const BROWSER_ARGS: readonly string[] = [
+  // Chromium refuses to start as root without this; the application's users are never root.
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 let shared: Promise<Browser> | null = null;
 
 /** One headless browser per test file; closed by `closeBrowser`. */
@@ -26,16 +38,7 @@ export function browser(): Promise<Browser> {
     shared = chromium.launch({
       executablePath,
       headless: true,
-      // Chromium refuses to start as root without this; the application's users are never root.
-      args: [
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...BROWSER_ARGS],
     });
   }
   return shared;

@@ -77,9 +77,10 @@ describe("start-up", () => {
       "onSignIn",
       "onKeyboard",
       "onComputers",
+      "onUpdate",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
-    expect(reads.filter((name) => name !== "info" && name !== "keyboard")).toEqual([
+    expect(reads.filter((name) => !["info", "keyboard", "updateState"].includes(name as string))).toEqual([
       "account",
       "signInState",
       "state",
@@ -108,7 +109,7 @@ describe("start-up", () => {
   it("works with a bridge that offers none of the optional operations", async () => {
     const missing = ["keyboard", "onKeyboard", "onComputers", "previews", "overlay"];
     const { page, context } = await openShell({ missing });
-    expect(await subscriptions(page)).toEqual(["onWorkspace", "onNotice", "onAccount", "onSignIn"]);
+    expect(await subscriptions(page)).toEqual(["onWorkspace", "onNotice", "onAccount", "onSignIn", "onUpdate"]);
     await emit(page, "onWorkspace", workspace("session", [tab({ id: "1" })]));
     await page.evaluate(() => ((document.getElementById("view-wrap") as HTMLElement).hidden = false));
     await page.click("#session-view");

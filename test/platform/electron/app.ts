@@ -23,6 +23,8 @@ export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
   readonly record: AppRecord = { quitCalls: 0, exitCode: null, relaunches: [], appUserModelId: null };
   isPackaged = false;
+  /** The folder `electron .` was started in: where `loadFile` resolves relative paths. */
+  appPath = process.cwd();
   private name = "Electron";
   private ready = false;
   private readyWaiters: (() => void)[] = [];
@@ -41,6 +43,9 @@ export class App extends EventEmitter {
   }
   setName(name: string): void {
     this.name = name;
+  }
+  getAppPath(): string {
+    return this.appPath;
   }
   getVersion(): string {
     return this.version;

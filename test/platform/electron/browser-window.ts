@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { platform } from "./platform";
-import { WebContents } from "./web-contents";
+import type { WebContents } from "./web-contents";
 import { world } from "./world";
 import type { WebContentsView } from "./web-contents-view";
 
@@ -81,9 +81,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
-    const preferences = (options["webPreferences"] ?? {}) as Record<string, unknown>;
-    const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
-    this.webContents = new WebContents(world.sessions.fromPartition(partition));
+    this.webContents = world.makeContents((options["webPreferences"] ?? {}) as Record<string, unknown>, this);
     this.bounds = {
       x: Number(options["x"] ?? 0),
       y: Number(options["y"] ?? 0),

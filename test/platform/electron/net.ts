@@ -143,7 +143,7 @@ export class ClientRequest extends EventEmitter {
       const headers = new Headers(this.headers);
       if (this.options.origin) headers.set("Origin", this.options.origin);
       if (this.withCookies()) {
-        const cookie = session.cookies.headerFor(url);
+        const cookie = await session.cookieHeader(url);
         if (cookie) headers.set("Cookie", cookie);
       }
       let response: Response;
@@ -164,7 +164,7 @@ export class ClientRequest extends EventEmitter {
         response.body?.cancel().catch(() => {});
         return;
       }
-      if (this.withCookies()) session.cookies.store(url, response.headers);
+      if (this.withCookies()) await session.keepCookies(url, response.headers);
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         const next = new URL(location, url);

@@ -78,43 +78,48 @@ export class Cookies {
   /** Keeps what the answer's Set-Cookie headers say: a value, or a removal by Max-Age=0 or an old Expires. */
   store(url: URL, headers: Headers): void {
     for (const line of headers.getSetCookie()) {
-      const [pair = "", ...attributes] = line.split(";");
-      const eq = pair.indexOf("=");
-      if (eq <= 0) continue;
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      const attrs = new Map(
-        attributes.map((attribute) => {
-          const at = attribute.indexOf("=");
-          return at < 0
-            ? [attribute.trim().toLowerCase(), ""]
-            : [attribute.slice(0, at).trim().toLowerCase(), attribute.slice(at + 1).trim()];
-        }),
-      );
-      const maxAge = attrs.get("max-age");
-      const expires = attrs.get("expires");
-      const gone =
-        (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
-      const key = `${url.hostname}\t${name}`;
-      if (gone) {
-        this.jar.delete(key);
-        continue;
-      }
-      this.jar.set(key, {
-        name,
-        value,
-        domain: url.hostname,
-        path: attrs.get("path") ?? "/",
-        secure: attrs.has("secure"),
-        httpOnly: attrs.has("httponly"),
-        session: maxAge === undefined && expires === undefined,
-      });
+      const parsed = parseSetCookie(url, line);
+      if (!parsed) continue;
+      const key = `${parsed.cookie.domain}\t${parsed.cookie.name}`;
+      if (parsed.gone) this.jar.delete(key);
+      else this.jar.set(key, parsed.cookie);
     }
   }
 
   clear(): void {
     this.jar.clear();
   }
+}
+
+/** One Set-Cookie line of an answer from `url`: the host-only cookie it sets, or that it removes one. */
+export function parseSetCookie(url: URL, line: string): { cookie: Cookie; gone: boolean } | null {
+  const [pair = "", ...attributes] = line.split(";");
+  const eq = pair.indexOf("=");
+  if (eq <= 0) return null;
+  const attrs = new Map(
+    attributes.map((attribute) => {
+      const at = attribute.indexOf("=");
+      return at < 0
+        ? [attribute.trim().toLowerCase(), ""]
+        : [attribute.slice(0, at).trim().toLowerCase(), attribute.slice(at + 1).trim()];
+    }),
+  );
+  const maxAge = attrs.get("max-age");
+  const expires = attrs.get("expires");
+  const gone =
+    (maxAge !== undefined && Number(maxAge) <= 0) || (expires !== undefined && Date.parse(expires) < Date.now());
+  const cookie: Cookie = {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    domain: url.hostname,
+    path: attrs.get("path") ?? "/",
+    secure: attrs.has("secure"),
+    httpOnly: attrs.has("httponly"),
+    session: maxAge === undefined && expires === undefined,
+  };
+  if (maxAge !== undefined && !gone) cookie.expirationDate = Date.now() / 1000 + Number(maxAge);
+  else if (expires !== undefined && !gone) cookie.expirationDate = Date.parse(expires) / 1000;
+  return { cookie, gone };
 }
 
 export type SessionCall = "clearStorageData" | "clearCache" | "clearAuthCache" | "flushStore";
@@ -274,13 +279,13 @@ export class Session extends EventEmitter {
       const headers = new Headers(request.headers);
       headers.delete("cookie");
       if (credentials === "include") {
-        const cookie = this.cookies.headerFor(url);
+        const cookie = await this.cookieHeader(url);
         if (cookie) headers.set("Cookie", cookie);
       }
       const body = request.method === "GET" || request.method === "HEAD" ? null : await request.arrayBuffer();
       const sent = new Request(url, { method: request.method, headers, body, ...(signal ? { signal } : {}) });
       const response = await this.race(this.network.send(sent), signal);
-      if (credentials === "include") this.cookies.store(url, response.headers);
+      if (credentials === "include") await this.keepCookies(url, response.headers);
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         if (redirect === "error") {
@@ -301,6 +306,16 @@ export class Session extends EventEmitter {
       }
       return abortable(response, signal);
     }
+  }
+
+  /** The Cookie header of a request to `url` in this session, or null. */
+  cookieHeader(url: URL): Promise<string | null> {
+    return Promise.resolve(this.cookies.headerFor(url));
+  }
+  /** Keeps the cookies an answer from `url` sets. */
+  keepCookies(url: URL, headers: Headers): Promise<void> {
+    this.cookies.store(url, headers);
+    return Promise.resolve();
   }
 
   clearStorageData(_options?: unknown): Promise<void> {
@@ -327,11 +342,10 @@ export class Session extends EventEmitter {
     this.failing.add(name);
   }
 
-  private call(name: SessionCall, effect: () => void): Promise<void> {
+  protected async call(name: SessionCall, effect: () => void | Promise<void>): Promise<void> {
     this.record.calls.push(name);
-    if (this.failing.delete(name)) return Promise.reject(new Error(`${name} failed`));
-    effect();
-    return Promise.resolve();
+    if (this.failing.delete(name)) throw new Error(`${name} failed`);
+    await effect();
   }
 
   private race(sending: Promise<Response>, signal: AbortSignal | null): Promise<Response> {

@@ -1,4 +1,4 @@
-import { WebContents } from "./web-contents";
+import type { WebContents } from "./web-contents";
 import { world } from "./world";
 import type { Rectangle } from "./browser-window";
 
@@ -9,8 +9,7 @@ export class WebContentsView {
   private visible = true;
 
   constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
-    const partition = options.webPreferences?.["partition"];
-    this.webContents = new WebContents(world.sessions.fromPartition(typeof partition === "string" ? partition : ""));
+    this.webContents = world.makeContents(options.webPreferences ?? {}, this);
   }
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };

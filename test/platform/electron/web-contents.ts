@@ -60,7 +60,7 @@ export interface Input {
   isAutoRepeat?: boolean;
 }
 
-type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
+export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
   action: "allow" | "deny";
 };
 
@@ -78,9 +78,9 @@ export class WebContents extends EventEmitter {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly loads: { file: string; options?: unknown }[] = [];
   private zoomFactor = 1;
-  private destroyed = false;
-  private windowOpenHandler: WindowOpenHandler | null = null;
-  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  protected destroyed = false;
+  protected windowOpenHandler: WindowOpenHandler | null = null;
+  protected pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** Receives each `send` after it is recorded: the renderer side of the bridge, when one is attached. */
   deliver: ((channel: string, args: unknown[]) => void) | null = null;
   /** The cross-document navigation of the main frame under way, until it commits or ends. */
@@ -201,7 +201,7 @@ export class WebContents extends EventEmitter {
     this.mainFrame.dispose();
     this.emit("destroyed");
   }
-  private replaceMainFrame(url: string): void {
+  protected replaceMainFrame(url: string): void {
     this.mainFrame.dispose();
     this.mainFrame = new WebFrameMain(url);
   }

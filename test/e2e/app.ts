@@ -1,0 +1,264 @@
+// Starting the application end to end: one Chromium and one web service stand-in (HTTPS at the build's
+// own origin) per test file, and per start a fresh copy of the compiled application run as `electron .`
+// would run it, under the Chromium-backed shell (test/platform/shell), in a child process with a private
+// data folder. The test drives the main window's page with playwright's own locators.
+//
+//   const world = e2eWorld();                       // at the top of a test file: beforeAll/afterAll
+//   const app = await world.start();                // or start({ folder: "Zef [portable]" })
+//   await app.page.getByRole("button", { name: "Connect" }).click();
+//   world.service.fail("profile", { kind: "status", status: 503 });   // the service's switches
+//   const browser = await app.external();            // the next page of the system browser
+//   await app.ask("menu", ["Zef Remote", "Quit Zef Remote"]);
+//   expect(await app.exited).toBe(0);
+//   await app.close();                               // always, also after a failure (afterEach)
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { compileStandIn, ROOT } from "../platform/run-entry";
+import { serveOrigin, type ServedOrigin } from "../platform/service-origin";
+import { chromiumRouteSwitches } from "../platform/shell/loopback";
+import { WebService } from "../platform/web-service";
+import { BROWSER_ARGS, findChromium } from "../ui/browser";
+
+export const ARTIFACTS = join(ROOT, "test-artifacts");
+
+/** A message of the shell in the application's process. */
+export interface ShellMessage {
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface StartOptions {
+  /** The name of the folder the application is installed in. */
+  folder?: string;
+  args?: string[];
+}
+
+/** One run of the application. */
+export class RunningApp {
+  /** Every message the shell sent, in order. */
+  readonly messages: ShellMessage[] = [];
+  /** Resolves with the exit code (null when killed) once the process ended. */
+  readonly exited: Promise<number | null>;
+  stderr = "";
+  private waiting: { test: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
+  private asks = 0;
+  page!: Page;
+
+  constructor(
+    readonly child: ChildProcess,
+    /** The run's own folder: the installed application and its data folder are inside. */
+    readonly folder: string,
+    /** Where the application is installed (the folder of its package.json). */
+    readonly appDir: string,
+    private readonly world: E2eWorld,
+  ) {
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    child.on("message", (message: ShellMessage) => {
+      this.messages.push(message);
+      this.waiting = this.waiting.filter((waiter) => {
+        if (!waiter.test(message)) return true;
+        waiter.resolve(message);
+        return false;
+      });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
+  }
+
+  /** The first message (already sent, or the next) that passes `test`; fails if the process ends first. */
+  message(test: (message: ShellMessage) => boolean, after = 0): Promise<ShellMessage> {
+    const sent = this.messages.slice(after).find(test);
+    if (sent) return Promise.resolve(sent);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ test, resolve });
+      void this.exited.then((code) => reject(new Error(`The application ended (${code}): ${this.stderr}`)));
+    });
+  }
+
+  /** Asks the shell in the application's process: quit, menu, secondInstance, activate, queueAnswer, asked, opened. */
+  async ask(ask: string, args: unknown[] = []): Promise<unknown> {
+    const id = ++this.asks;
+    this.child.send({ id, ask, args });
+    const reply = await this.message((m) => m.kind === "reply" && m["id"] === id);
+    if (!reply["ok"]) throw new Error(String(reply["value"]));
+    return reply["value"];
+  }
+
+  /** The page of one window or view the shell opened, as the test's own playwright Page. */
+  async pageOf(message: ShellMessage): Promise<Page> {
+    return this.world.pageOf(String(message["targetId"]));
+  }
+
+  /** The next page the system browser opens (`shell.openExternal`), counted from `after` messages. */
+  async external(after = 0): Promise<Page> {
+    return this.pageOf(await this.message((m) => m.kind === "external", after));
+  }
+
+  /** Saves a picture of the main window's page to test-artifacts/<name>.png. */
+  async snapshot(name: string, page: Page = this.page): Promise<void> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) }).catch(() => {});
+  }
+
+  /** Ends the application, whatever state it is in, and removes its folder. */
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGKILL");
+      await this.exited;
+    }
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** The page API of a page with the main window's bridge. */
+export type PageApi = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls the page API in the page as the page's own script would, and answers what it answers. */
+export function callPage(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([operation, values]) => (window as unknown as { zef: PageApi }).zef[operation]!(...values), [
+    name,
+    args,
+  ] as const);
+}
+
+/** Resolves with the first value of the page event `on<Name>` whose fields include `fields`. */
+export function pageEvent(page: Page, name: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+  return page.evaluate(
+    ([event, wanted]) =>
+      new Promise((resolve) => {
+        const zef = (window as unknown as { zef: Record<string, (callback: (value: unknown) => void) => void> }).zef;
+        zef[event]!((value) => {
+          const record = (value ?? {}) as Record<string, unknown>;
+          if (Object.entries(wanted).every(([key, each]) => record[key] === each)) resolve(value);
+        });
+      }),
+    [name, fields] as const,
+  );
+}
+
+/** The browser and the service of one test file. */
+export class E2eWorld {
+  readonly service = new WebService();
+  readonly dir = mkdtempSync(join(tmpdir(), "zr-e2e-"));
+  private chromiumProcess: ChildProcess | null = null;
+  private endpoint = "";
+  private origin: ServedOrigin | null = null;
+  private browser: Browser | null = null;
+  private readonly targets = new WeakMap<Page, string>();
+  private readonly running = new Set<RunningApp>();
+  private hook = "";
+
+  async open(): Promise<void> {
+    this.origin = await serveOrigin(this.service, this.dir);
+    compileStandIn(join(this.dir, "standin"), ["electron", "shell"]);
+    this.hook = join(this.dir, "standin", "shell", "hook.js");
+    this.endpoint = await this.launch();
+    this.browser = await chromium.connectOverCDP(this.endpoint);
+  }
+
+  private launch(): Promise<string> {
+    const executable = findChromium();
+    if (!executable) throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
+    const args = [
+      "--headless",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${join(this.dir, "chromium")}`,
+      ...BROWSER_ARGS,
+      ...chromiumRouteSwitches(this.origin!.route),
+      "about:blank",
+    ];
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    this.chromiumProcess = child;
+    return new Promise((resolve, reject) => {
+      let seen = "";
+      child.stderr!.on("data", (chunk: Buffer) => {
+        seen += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+        if (found?.[1]) resolve(found[1]);
+      });
+      child.once("exit", (code) => reject(new Error(`Chromium ended (${code}): ${seen}`)));
+    });
+  }
+
+  /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
+  async start(options: StartOptions = {}): Promise<RunningApp> {
+    const run = mkdtempSync(join(this.dir, "run-"));
+    const folder = join(run, options.folder ?? "zef-remote");
+    cpSync(join(ROOT, "build", "app"), join(folder, "build", "app"), { recursive: true });
+    cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
+    const appData = join(run, "appData");
+    mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
+    const settings = { endpoint: this.endpoint, route: this.origin!.route, appPath: folder, appData };
+    const child = spawn(
+      process.execPath,
+      ["-r", this.hook, join(folder, "build", "app", "main.js"), ...(options.args ?? [])],
+      {
+        cwd: folder,
+        env: {
+          PATH: process.env["PATH"] ?? "",
+          HOME: run,
+          NODE_PATH: join(ROOT, "node_modules"),
+          ZR_SHELL: JSON.stringify(settings),
+        },
+        stdio: ["ignore", "inherit", "pipe", "ipc"],
+      },
+    );
+    const app = new RunningApp(child, run, folder, this);
+    this.running.add(app);
+    void app.exited.then(() => this.running.delete(app));
+    const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
+    app.page = await app.pageOf(window);
+    return app;
+  }
+
+  /** The test's own Page for a page of the shared Chromium, by its DevTools target. */
+  async pageOf(targetId: string): Promise<Page> {
+    const context = this.browser!.contexts()[0]!;
+    const seen = async (page: Page): Promise<boolean> => (await this.targetOf(context, page)) === targetId;
+    for (const page of context.pages()) if (await seen(page)) return page;
+    for (;;) {
+      const page = await context.waitForEvent("page", { timeout: 0 });
+      if (await seen(page)) return page;
+    }
+  }
+
+  private async targetOf(context: BrowserContext, page: Page): Promise<string> {
+    const known = this.targets.get(page);
+    if (known) return known;
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await cdp.detach().catch(() => {});
+    this.targets.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
+  }
+
+  /** Ends every application still running. */
+  async closeApps(): Promise<void> {
+    await Promise.all([...this.running].map((app) => app.close()));
+  }
+
+  async close(): Promise<void> {
+    await this.closeApps();
+    await this.browser?.close().catch(() => {});
+    const browser = this.chromiumProcess;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      const ended = new Promise((resolve) => browser.once("exit", resolve));
+      browser.kill("SIGKILL");
+      await ended;
+    }
+    await this.origin?.close();
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/** The world of one test file: opened before its tests, every application closed after each test. */
+export function e2eWorld(): E2eWorld {
+  const world = new E2eWorld();
+  beforeAll(() => world.open(), 60_000);
+  afterEach(() => world.closeApps());
+  afterAll(() => world.close());
+  return world;
+}

@@ -1,0 +1,478 @@
+// A window's or view's page in the shell: a real page of Chromium, driven over the DevTools protocol,
+// behind the in-memory stand-in's `WebContents` members. Frames, loads and navigations follow what the
+// page really does; the preload runs in an isolated world of its own, and its IPC reaches `ipcMain`
+// with the calling frame.
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { resolve as resolvePath } from "node:path";
+import { format } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { WebContents, WebFrameMain } from "../electron/web-contents";
+import type { IpcMain } from "../electron/ipc";
+import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
+import type { ShellSession } from "./session";
+
+/** The world Electron runs a context-isolated preload in. */
+export const PRELOAD_WORLD = "electron-isolated-world-999";
+const BINDING = "__zrShell";
+
+/** Chromium's network error codes, for the names a failed load reports. */
+export const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+});
+
+/** Electron's rejection of a failed load: `<name> (<code>) loading '<url>'`, with errno, code and url. */
+export function loadError(name: string, url: string): Error {
+  const errno = NET_ERRORS[name] ?? -2;
+  return Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { errno, code: name, url });
+}
+
+/** What the shell tells the test about each page it opens, and what it hands the page's owner. */
+export interface ShellHost {
+  ipcMain: IpcMain;
+  appPath(): string;
+  announce(message: Record<string, unknown>): void;
+}
+
+/** A frame as the DevTools protocol reports a commit. */
+interface DevToolsFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  url: string;
+}
+
+let hostOf: ShellHost | null = null;
+/** Set once by the shell's entry: how pages reach ipcMain and the test. */
+export function setShellHost(host: ShellHost): void {
+  hostOf = host;
+}
+function host(): ShellHost {
+  if (!hostOf) throw new Error("The shell is not connected");
+  return hostOf;
+}
+
+const ipcCodec = makeCodec({});
+
+type Owner = EventEmitter & { getBounds(): { width: number; height: number } };
+
+export class ShellWebContents extends WebContents {
+  /** The page behind these contents, once Chromium made it. */
+  readonly opened: Promise<{ page: Page; cdp: CDPSession; targetId: string }>;
+  private readonly frames = new Map<string, WebFrameMain>();
+  private readonly contexts = new Map<number, { frameId: string; name: string; isDefault: boolean }>();
+  private mainFrameId = "";
+  private loaderId = "";
+  private readonly loaded = new Set<string>();
+  private readonly waiters = new Map<string, Waiter>();
+  private title = "";
+  private preload: string | null;
+
+  constructor(
+    override readonly session: ShellSession,
+    private readonly preferences: Record<string, unknown>,
+    private readonly owner: Owner,
+    readonly role: "window" | "view",
+  ) {
+    super(session);
+    this.preload = typeof preferences["preload"] === "string" ? preferences["preload"] : null;
+    this.opened = this.open();
+    this.opened.catch(() => {});
+    this.deliver = (channel, args) => void this.toPreload(channel, args);
+  }
+
+  private async open(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+    const context = await this.session.context();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    this.listen(cdp);
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    await cdp.send("Runtime.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    this.loaderId = frameTree.frame.loaderId;
+    this.frames.set(this.mainFrameId, this.mainFrame);
+    if (this.preload) {
+      const source = readFileSync(this.preload, "utf8");
+      const subframes = this.preferences["nodeIntegrationInSubFrames"] === true;
+      await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: PRELOAD_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript() });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: preloadScript(BINDING, source, this.preload, subframes),
+        worldName: PRELOAD_WORLD,
+      });
+    }
+    const bounds = this.owner.getBounds();
+    if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize(bounds);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    page.on("close", () => this.destroy());
+    host().announce({ kind: "page", role: this.role, contentsId: this.id, targetId: targetInfo.targetId });
+    return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  // Loads ---------------------------------------------------------------------------------------
+
+  override loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}) {
+    // Electron's own: the legacy formatter, which leaves all but `#` and `?` of the path as it is.
+    const url = format({
+      protocol: "file",
+      slashes: true,
+      pathname: resolvePath(host().appPath(), file),
+      ...(options.query ? { query: options.query } : {}),
+      ...(options.search ? { search: options.search } : {}),
+      ...(options.hash ? { hash: options.hash } : {}),
+    });
+    this.loads.push({ file, options });
+    return this.go(url);
+  }
+
+  override loadURL(url: string): Promise<void> {
+    this.loads.push({ file: url });
+    return this.go(url);
+  }
+
+  private async go(url: string): Promise<void> {
+    const { cdp } = await this.opened;
+    if (this.destroyed) throw loadError("ERR_FAILED", url);
+    let answer: { loaderId?: string; errorText?: string };
+    try {
+      answer = await cdp.send("Page.navigate", { url, frameId: this.mainFrameId });
+    } catch {
+      this.emit("did-fail-load", this.event(), NET_ERRORS["ERR_INVALID_URL"], "ERR_INVALID_URL", url, true, 0, 0);
+      throw loadError("ERR_INVALID_URL", url);
+    }
+    if (answer.errorText) {
+      const name = answer.errorText.replace(/^net::/, "");
+      if (name !== "ERR_ABORTED")
+        this.emit("did-fail-load", this.event(), NET_ERRORS[name] ?? -2, name, url, true, 0, 0);
+      throw loadError(name, url);
+    }
+    if (!answer.loaderId) return;
+    const loader = answer.loaderId;
+    if (this.loaded.has(loader)) return;
+    await new Promise<void>((resolve, reject) => {
+      for (const [other, waiter] of this.waiters) {
+        this.waiters.delete(other);
+        waiter.reject(loadError("ERR_ABORTED", url));
+      }
+      this.waiters.set(loader, { resolve, reject, url });
+    });
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  // Scripts -------------------------------------------------------------------------------------
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const { cdp } = await this.opened;
+    const context = this.contextOf(this.mainFrameId, null);
+    return this.evaluate(cdp, code, context, userGesture);
+  }
+
+  /** Electron's worlds by number; each is made once per document, as the page's own world is. */
+  override async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: { code: string }[],
+    userGesture = false,
+  ): Promise<unknown> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const call = { world: worldId, code: scripts.map((script) => script.code).join("\n"), gesture: userGesture };
+    this.scripts.push(call);
+    const { cdp } = await this.opened;
+    if (worldId === 0) return this.executeJavaScript(call.code, userGesture);
+    const name = worldId === 999 ? PRELOAD_WORLD : `electron-isolated-world-${worldId}`;
+    let context = this.contextOf(this.mainFrameId, name);
+    if (context === undefined) {
+      const made = await cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: name });
+      context = made.executionContextId;
+    }
+    return this.evaluate(cdp, call.code, context, userGesture);
+  }
+
+  private async evaluate(
+    cdp: CDPSession,
+    code: string,
+    contextId: number | undefined,
+    userGesture: boolean,
+  ): Promise<unknown> {
+    const run = await cdp.send("Runtime.evaluate", {
+      expression: code,
+      ...(contextId === undefined ? {} : { contextId }),
+      userGesture,
+    });
+    if (run.exceptionDetails) {
+      throw new Error(
+        "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.",
+      );
+    }
+    let result = run.result;
+    if (result.subtype === "promise" && result.objectId) {
+      const settled = await cdp.send("Runtime.awaitPromise", { promiseObjectId: result.objectId });
+      if (settled.exceptionDetails) {
+        const reason = settled.exceptionDetails.exception;
+        throw new Error(String(reason?.description ?? reason?.value ?? "Promise rejected").split("\n")[0]);
+      }
+      result = settled.result;
+    }
+    if (!result.objectId) return result.unserializableValue ? Number(result.unserializableValue) : result.value;
+    const { result: value } = await cdp.send("Runtime.callFunctionOn", {
+      objectId: result.objectId,
+      functionDeclaration: "function () { return this; }",
+      returnByValue: true,
+    });
+    return value.value;
+  }
+
+  /** A page style, as a style sheet of the document's own (a page's CSP can't refuse it). */
+  override async insertCSS(css: string, _options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    try {
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: this.mainFrameId });
+      await cdp.send("CSS.setStyleSheetText", { styleSheetId, text: css });
+      this.styles.set(styleSheetId, css);
+      return styleSheetId;
+    } catch {
+      throw new Error("Failed to insert CSS");
+    }
+  }
+  override async removeInsertedCSS(key: string): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    this.styles.delete(key);
+    await cdp.send("CSS.setStyleSheetText", { styleSheetId: key, text: "" }).catch(() => {});
+  }
+  override forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    void this.opened.then(({ cdp }) => cdp.send("Page.crash")).catch(() => {});
+  }
+
+  // The page's end ------------------------------------------------------------------------------
+
+  /** Closes the page with its unload handlers; destroyed once Chromium has closed it. */
+  override close(): void {
+    if (this.destroyed) return;
+    this.unloads += 1;
+    this.opened.then(({ page }) => page.close()).catch(() => this.destroy());
+  }
+
+  override destroy(): void {
+    if (this.destroyed) return;
+    for (const [loader, waiter] of this.waiters) {
+      this.waiters.delete(loader);
+      waiter.reject(loadError("ERR_FAILED", waiter.url));
+    }
+    super.destroy();
+    this.opened.then(({ page }) => page.close()).catch(() => {});
+  }
+
+  override setZoomFactor(factor: number): void {
+    super.setZoomFactor(factor);
+    void this.applyZoom();
+  }
+  override setZoomLevel(level: number): void {
+    super.setZoomLevel(level);
+    void this.applyZoom();
+  }
+  /** Chromium's DevTools have no layout zoom: the page's CSS zoom stands in for it. */
+  private async applyZoom(): Promise<void> {
+    const { cdp } = await this.opened;
+    await cdp
+      .send("Runtime.evaluate", {
+        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(this.getZoomFactor()))})`,
+      })
+      .catch(() => {});
+  }
+
+  /** The page's viewport follows its owner's size. */
+  async resized(): Promise<void> {
+    const { page } = await this.opened;
+    const bounds = this.owner.getBounds();
+    if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize(bounds).catch(() => {});
+  }
+
+  // DevTools events -----------------------------------------------------------------------------
+
+  private listen(cdp: CDPSession): void {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.frameId)
+        this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, isDefault: aux.isDefault === true });
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === BINDING) void this.fromPreload(cdp, event.executionContextId, event.payload);
+    });
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      const parent = this.frames.get(parentFrameId) ?? null;
+      this.frames.set(frameId, new WebFrameMain("about:blank", parent));
+    });
+    cdp.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason === "swap") return;
+      this.frames.get(frameId)?.dispose();
+      this.frames.delete(frameId);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => this.committed(frame));
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const frame = this.frames.get(frameId);
+      if (!frame) return;
+      frame.url = url;
+      const main = frameId === this.mainFrameId;
+      this.emit("did-navigate-in-page", this.event(), url, main, 0, 0);
+    });
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      const main = frameId === this.mainFrameId;
+      if (!main) return;
+      const details = { url, isSameDocument: false, isMainFrame: true, processId: 0, routingId: 0 };
+      let prevented = false;
+      const event = { ...details, preventDefault: () => (prevented = true) };
+      this.emit("did-start-navigation", { ...details }, url, false, true, 0, 0);
+      this.emit("will-frame-navigate", event);
+      if (!prevented) this.emit("will-navigate", event, url);
+      // Without a veto in the protocol, the request is stopped as soon as it is known.
+      if (prevented) void cdp.send("Page.stopLoading").catch(() => {});
+    });
+    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId !== this.mainFrameId) return;
+      if (name === "DOMContentLoaded") this.emit("dom-ready", this.event());
+      if (name !== "load") return;
+      this.loaded.add(loaderId);
+      this.emit("did-frame-finish-load", this.event(), true, 0, 0);
+      this.emit("did-finish-load", this.event());
+      const waiter = this.waiters.get(loaderId);
+      this.waiters.delete(loaderId);
+      waiter?.resolve();
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit("did-start-loading", this.event());
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit("did-stop-loading", this.event());
+    });
+    cdp.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", this.event(), { reason: "crashed", exitCode: -1 });
+    });
+  }
+
+  private committed(frame: DevToolsFrame): void {
+    // An error page is Chromium's own: Electron reports the failure instead of a commit.
+    if (frame.url.startsWith("chrome-error:")) return;
+    const url = `${frame.url}${frame.urlFragment ?? ""}`;
+    const main = frame.id === this.mainFrameId || !frame.parentId;
+    const before = this.frames.get(frame.id);
+    before?.dispose();
+    const parent = frame.parentId ? (this.frames.get(frame.parentId) ?? null) : null;
+    const fresh = new WebFrameMain(url, parent);
+    this.frames.set(frame.id, fresh);
+    if (!main) {
+      this.emit("did-frame-navigate", this.event(), url, -1, "", false, 0, 0);
+      return;
+    }
+    this.mainFrameId = frame.id;
+    this.mainFrame = fresh;
+    for (const [loader, waiter] of this.waiters) {
+      if (loader === frame.loaderId) continue;
+      this.waiters.delete(loader);
+      waiter.reject(loadError("ERR_ABORTED", url));
+    }
+    this.loaderId = frame.loaderId;
+    const http = /^https?:/.test(url);
+    this.emit("did-frame-navigate", this.event(), url, http ? 200 : -1, "", true, 0, 0);
+    this.emit("did-navigate", this.event(), url, http ? 200 : -1, http ? "OK" : "");
+  }
+
+  // The preload's IPC ---------------------------------------------------------------------------
+
+  private contextOf(frameId: string, name: string | null): number | undefined {
+    for (const [id, context] of this.contexts) {
+      if (context.frameId !== frameId) continue;
+      if (name === null ? context.isDefault : context.name === name) return id;
+    }
+    return undefined;
+  }
+
+  private async fromPreload(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    const where = this.contexts.get(contextId);
+    if (!where || where.name !== PRELOAD_WORLD) return;
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; message?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    const frame = this.frames.get(where.frameId) ?? null;
+    const args = ipcCodec.decode(message.args as Encoded) as unknown[];
+    if (message.t === "preload-error") {
+      this.emit("preload-error", this.event(), this.preload, new Error(String(message.message)));
+      return;
+    }
+    if (message.t === "send") {
+      host().ipcMain.emit(
+        String(message.channel),
+        { sender: this, senderFrame: frame, reply: () => {} },
+        ...(args ?? []),
+      );
+      return;
+    }
+    if (message.t !== "invoke") return;
+    const channel = String(message.channel);
+    let ok = true;
+    let value: unknown;
+    try {
+      value = ipcCodec.encode(await host().ipcMain.invoke(channel, { sender: this, frame }, ...(args ?? [])));
+    } catch (error) {
+      console.error(`Error occurred in handler for '${channel}':`, error);
+      ok = false;
+      value = `Error invoking remote method '${channel}': ${String(error)}`;
+    }
+    const expression = `globalThis.${BINDING}Reply(${JSON.stringify(message.id)}, ${ok}, ${JSON.stringify(value)})`;
+    await cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  private async toPreload(channel: string, args: unknown[]): Promise<void> {
+    const { cdp } = await this.opened;
+    const contextId = this.contextOf(this.mainFrameId, PRELOAD_WORLD);
+    if (contextId === undefined) return;
+    const expression = `globalThis.${BINDING}Deliver(${JSON.stringify(channel)}, ${JSON.stringify(ipcCodec.encode(args))})`;
+    await cdp.send("Runtime.evaluate", { expression, contextId }).catch((error: unknown) => {
+      console.error("Error sending from webFrameMain: ", error);
+    });
+  }
+
+  private event(): { sender: ShellWebContents; preventDefault: () => void } {
+    return { sender: this, preventDefault: () => {} };
+  }
+}

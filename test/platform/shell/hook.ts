@@ -1,0 +1,104 @@
+// Preloaded (`node -r`) into the Node process that runs the compiled entry under the shell: resolves
+// `electron` to the shell, connects to the test's Chromium, makes the application ready, and keeps a
+// message channel with the test (what the shell opened; the test's asks: quit, a menu item, a second
+// start). The process ends as Electron's does, with the code of `exit` or 0 after a quit, once the
+// browser contexts of the run are closed.
+//
+// Its settings come from ZR_SHELL (JSON), test machinery only: the application never reads it.
+import { join } from "node:path";
+import * as shell from "./index";
+import { resolveElectronTo } from "../electron/resolve";
+import type { OriginRoute } from "./loopback";
+import type { MenuItem } from "../electron/menu";
+
+interface ShellSettings {
+  endpoint: string;
+  route: OriginRoute;
+  appPath: string;
+  appData: string;
+}
+
+const settings = JSON.parse(process.env["ZR_SHELL"] ?? "{}") as ShellSettings;
+resolveElectronTo(require.resolve("./index"));
+
+const send = (message: Record<string, unknown>): void => {
+  if (process.connected) process.send?.(message);
+};
+shell.outbox.send = send;
+
+const { app } = shell;
+app.appPath = settings.appPath;
+app.commandLine.takeArgv(process.argv.slice(2));
+app.setPath("appData", settings.appData);
+app.setPath("userData", join(settings.appData, "zef-remote-desktop"));
+
+let ending = false;
+app.onEnd((code) => {
+  ending = true;
+  send({ kind: "ending", code });
+  void shell.disconnect().finally(() => process.exit(code));
+});
+
+function menuItem(labels: string[]): MenuItem | null {
+  let items = shell.Menu.getApplicationMenu()?.items ?? [];
+  let found: MenuItem | null = null;
+  for (const label of labels) {
+    found = items.find((item) => item.label === label) ?? null;
+    if (!found) return null;
+    items = found.submenu?.items ?? [];
+  }
+  return found;
+}
+
+/** The test's asks, each answered by id. */
+const ASKS: Record<string, (args: unknown[]) => unknown> = {
+  quit: () => app.quit(),
+  menu: (labels) => {
+    const item = menuItem(labels.map(String));
+    if (!item) throw new Error(`No menu item ${labels.join(" > ")}`);
+    item.click();
+  },
+  secondInstance: (argv) => app.fireSecondInstance(argv.map(String)),
+  activate: () => app.fireActivate(false),
+  queueAnswer: ([response, checked]) => shell.dialog.queueAnswer(Number(response), checked === true),
+  asked: () => shell.dialog.asked.map((each) => each.options),
+  opened: () => [...shell.shell.opened],
+  /** Another window of the application's process, with a page and a preload of the test's choice. */
+  openWindow: ([page, preload, subframes]) => {
+    const window = new shell.BrowserWindow({
+      show: true,
+      webPreferences: { preload: String(preload), sandbox: true, nodeIntegrationInSubFrames: subframes === true },
+    });
+    void window.webContents.loadFile(String(page)).catch(() => {});
+    return window.id;
+  },
+};
+
+process.on("message", (message: { id?: unknown; ask?: unknown; args?: unknown }) => {
+  const run = ASKS[String(message.ask)];
+  const reply = (ok: boolean, value: unknown): void => send({ kind: "reply", id: message.id, ok, value });
+  try {
+    if (!run) throw new Error(`Unknown ask ${String(message.ask)}`);
+    Promise.resolve(run(Array.isArray(message.args) ? message.args : [])).then(
+      (value) => reply(true, value ?? null),
+      (error: unknown) => reply(false, String(error)),
+    );
+  } catch (error) {
+    reply(false, String(error));
+  }
+});
+process.on("disconnect", () => {
+  // The test is gone: nothing is left to drive the application.
+  if (!ending) app.exit(0);
+});
+
+shell.connect(settings.endpoint, settings.route).then(
+  () => {
+    app.fireReady();
+    send({ kind: "ready" });
+  },
+  (error: unknown) => {
+    process.stderr.write(`The shell could not reach Chromium: ${String(error)}\n`);
+    process.exit(70);
+  },
+);

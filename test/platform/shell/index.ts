@@ -1,0 +1,92 @@
+// The Chromium-backed shell: a second stand-in of the `electron` module, for end-to-end tests. The
+// compiled main process runs in Node as under Electron, while every BrowserWindow and WebContentsView
+// is a real page of one headless Chromium (Debian's), driven over the DevTools protocol with
+// playwright-core. Window state, dialog, clipboard, Menu, Tray, screen and powerMonitor are the
+// in-memory stand-in's own; sessions are browser contexts; the Node side's fetch and net go to the web
+// service's stand-in on loopback; `shell.openExternal` opens a page of "the system browser", a browser
+// context of its own.
+//
+// Usage: tests never import this module. test/e2e/app.ts starts the application with it (the compiled
+// entry in a child process, `electron` resolved here by hook.ts), connects the test to the same
+// Chromium, and hands the test the main window's page. See its `startApp`.
+import { chromium as playwright, type BrowserContext, type Page } from "playwright-core";
+import { BrowserWindow } from "../electron/browser-window";
+import * as memory from "../electron/index";
+import { Net } from "../electron/net";
+import { Shell } from "../electron/shell";
+import { world } from "../electron/world";
+import { setShellHost, ShellWebContents } from "./contents";
+import { loopbackNetwork, type OriginRoute } from "./loopback";
+import { chromium, ShellSessionModule } from "./session";
+
+// Every member of the in-memory stand-in, its own objects included (app, ipcMain, dialog, clipboard,
+// Menu, Tray, screen, powerMonitor ...); the shell's own below take the place of those of the same name.
+export * from "../electron/index";
+
+/** Every message the shell sends the test goes here; the entry hook sets it. */
+export const outbox: { send: (message: Record<string, unknown>) => void } = { send: () => {} };
+
+const { app, ipcMain } = memory;
+export const session = new ShellSessionModule(memory.network);
+export const net = new Net(memory.network, session);
+
+/** The system browser: each address opens as a page of its own browser context. */
+class SystemBrowser extends Shell {
+  context: Promise<BrowserContext> | null = null;
+  readonly pages: Page[] = [];
+
+  override async openExternal(url: string, options?: { activate?: boolean }): Promise<void> {
+    await super.openExternal(url, options);
+    const browser = chromium.browser;
+    if (!browser) throw new Error("Failed to open the system browser");
+    this.context ??= browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await (await this.context).newPage();
+    this.pages.push(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await cdp.detach();
+    outbox.send({ kind: "external", url, targetId: targetInfo.targetId });
+    page.goto(url, { timeout: 0 }).catch(() => {});
+  }
+}
+export const shell = new SystemBrowser();
+
+world.sessions = session;
+world.makeContents = (preferences, owner) => {
+  const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
+  const role = owner instanceof BrowserWindow ? "window" : "view";
+  const contents = new ShellWebContents(
+    session.fromPartition(partition),
+    preferences,
+    owner as ConstructorParameters<typeof ShellWebContents>[2],
+    role,
+  );
+  if (owner instanceof BrowserWindow) owner.on("resize", () => void contents.resized());
+  return contents;
+};
+setShellHost({
+  ipcMain,
+  appPath: () => app.getAppPath(),
+  announce: (message) => {
+    const window = BrowserWindow.getAllWindows().find((each) => each.webContents.id === message["contentsId"]);
+    outbox.send({ ...message, windowId: window?.id ?? null });
+  },
+});
+
+/** Connects to the test's Chromium; then the shell is ready. */
+export async function connect(endpoint: string, route: OriginRoute): Promise<void> {
+  memory.network.use(loopbackNetwork(route));
+  chromium.browser = await playwright.connectOverCDP(endpoint);
+}
+
+/** Closes every browser context this run made; Chromium itself belongs to the test. */
+export async function disconnect(): Promise<void> {
+  const browser = chromium.browser;
+  chromium.browser = null;
+  if (!browser) return;
+  const contexts = [...session.all().map((each) => each.existing()), shell.context].filter(
+    (each): each is Promise<BrowserContext> => each !== null,
+  );
+  await Promise.all(contexts.map((each) => each.then((context) => context.close()).catch(() => {})));
+  await browser.close().catch(() => {});
+}

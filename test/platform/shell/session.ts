@@ -1,0 +1,148 @@
+// Sessions of the shell: each partition is one browser context of the shared Chromium (in memory, also
+// for `persist:` partitions: a run starts with none of them), whose cookie store is the session's, for
+// its pages and for its Node-side `fetch` and `net` alike.
+import type { Browser, BrowserContext } from "playwright-core";
+import type { Network } from "../electron/network";
+import { parseSetCookie, Session, SessionModule, type Cookie, type CookieDetails } from "../electron/session";
+
+/** The shell's connection to Chromium, set once the shell is ready. */
+export const chromium: { browser: Browser | null } = { browser: null };
+
+function browser(): Browser {
+  if (!chromium.browser) throw new Error("Session can only be received when app is ready");
+  return chromium.browser;
+}
+
+/** The cookie store of a browser context, with Electron's `session.cookies` calls. */
+export class ContextCookies {
+  flushes = 0;
+  constructor(private readonly context: () => Promise<BrowserContext>) {}
+
+  async get(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
+    const found = await (await this.context()).cookies(filter.url ? [filter.url] : []);
+    return found
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .map((cookie) => {
+        const out: Cookie = {
+          name: cookie.name,
+          value: cookie.value,
+          domain: cookie.domain,
+          path: cookie.path,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          session: cookie.expires < 0,
+        };
+        if (cookie.expires >= 0) out.expirationDate = cookie.expires;
+        return out;
+      });
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const url = new URL(details.url);
+    const cookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      path: details.path ?? "/",
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      ...(details.expirationDate === undefined ? {} : { expires: details.expirationDate }),
+    };
+    // With a domain the cookie is the domain's and its subdomains'; without, the host's only.
+    const place = details.domain ? { domain: `.${details.domain.replace(/^\./, "")}` } : { url: url.origin };
+    await (
+      await this.context()
+    ).addCookies([{ ...cookie, ...place } as Parameters<BrowserContext["addCookies"]>[0][0]]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await (await this.context()).clearCookies({ name, domain: new URL(url).hostname });
+  }
+
+  flushStore(): Promise<void> {
+    this.flushes += 1;
+    return Promise.resolve();
+  }
+}
+
+export class ShellSession extends Session {
+  declare readonly cookies: ContextCookies & Session["cookies"];
+  private opened: Promise<BrowserContext> | null = null;
+
+  constructor(partition: string, network: Network) {
+    super(partition, network);
+    Object.defineProperty(this, "cookies", { value: new ContextCookies(() => this.context()) });
+  }
+
+  /** The browser context behind the session, made on first use. */
+  context(): Promise<BrowserContext> {
+    this.opened ??= browser().newContext({ viewport: null, ignoreHTTPSErrors: false });
+    return this.opened;
+  }
+
+  /** The context, when one was made. */
+  existing(): Promise<BrowserContext> | null {
+    return this.opened;
+  }
+
+  override async cookieHeader(url: URL): Promise<string | null> {
+    const found = await (await this.context()).cookies([url.href]);
+    return found.length ? found.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ") : null;
+  }
+
+  override async keepCookies(url: URL, headers: Headers): Promise<void> {
+    const context = await this.context();
+    for (const line of headers.getSetCookie()) {
+      const parsed = parseSetCookie(url, line);
+      if (!parsed) continue;
+      const { cookie } = parsed;
+      if (parsed.gone) {
+        await context.clearCookies({ name: cookie.name, domain: cookie.domain });
+        continue;
+      }
+      await context.addCookies([
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: `${url.protocol}//${url.host}${cookie.path}`,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          ...(cookie.expirationDate === undefined ? {} : { expires: cookie.expirationDate }),
+        },
+      ]);
+    }
+  }
+
+  override clearStorageData(_options?: unknown): Promise<void> {
+    return this.call("clearStorageData", async () => {
+      const context = await this.context();
+      await context.clearCookies();
+      await context.clearPermissions();
+    });
+  }
+}
+
+export class ShellSessionModule extends SessionModule {
+  private readonly shellSessions = new Map<string, ShellSession>();
+
+  constructor(private readonly shellNetwork: Network) {
+    super(shellNetwork);
+  }
+
+  override fromPartition(partition: string): ShellSession {
+    let found = this.shellSessions.get(partition);
+    if (!found) {
+      found = new ShellSession(partition, this.shellNetwork);
+      this.shellSessions.set(partition, found);
+    }
+    return found;
+  }
+
+  override get defaultSession(): ShellSession {
+    return this.fromPartition("");
+  }
+
+  /** Every session made so far. */
+  all(): ShellSession[] {
+    return [...this.shellSessions.values()];
+  }
+}
