@@ -284,10 +284,10 @@ export class E2eWorld {
       await ended;
     }
     await this.origin?.close();
-    // Chromium's helper processes may still write into its profile for a moment after it ended: retry for
-    // longer on a loaded machine, and leave a temporary folder behind rather than fail the tests for it.
+    // Chromium's helper processes may still write into its profile for a moment after it ended: leave a
+    // temporary folder behind rather than fail the tests for it.
     try {
-      rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
     } catch {
       // Only the scratch folder of this test file remains.
     }
