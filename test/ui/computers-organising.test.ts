@@ -3,34 +3,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { calls, openShell, type ShellOptions } from "./shell-stub";
+import { calls, type ShellOptions } from "./shell-stub";
+import { ACME, entry, group, ME, openCard, tile } from "./computers-world";
 
 afterAll(closeBrowser);
 
-const ME = "remote:individual:me";
-const ACME = "remote:org:acme";
-const SIGNED_IN = { status: "signed-in", profile: { name: "Ada", ready: true, missing: [], photo: null } };
-const entry = (n: number): string => "ce_" + String(n).padStart(22, "0");
-const group = (n: number): string => "og_" + String(n).padStart(22, "0");
-
-function tile(n: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    entryId: entry(n),
-    tenantId: ACME,
-    kind: "organisation",
-    zefRemoteId: String(123456000 + n),
-    name: `PC ${n}`,
-    suggestedName: null,
-    organisation: "Acme",
-    canEdit: true,
-    lastConnectedAt: null,
-    approvals: {},
-    left: { desktop: null, files: null, both: null },
-    added: false,
-    organisationId: null,
-    ...fields,
-  };
-}
+/** A team's computer tile. */
+const teamTile = (n: number, fields: Record<string, unknown> = {}) =>
+  tile(n, { tenantId: ACME, kind: "organisation", organisation: "Acme", ...fields });
 
 const LIST = {
   status: "ready",
@@ -41,12 +21,7 @@ const LIST = {
     { tenantId: ME, kind: "personal", name: null, canAdd: true },
     { tenantId: ACME, kind: "organisation", name: "Acme", canAdd: true },
   ],
-  computers: [
-    tile(1, { organisationId: group(1) }),
-    tile(2),
-    tile(3),
-    tile(4, { tenantId: ME, kind: "personal", organisation: null }),
-  ],
+  computers: [teamTile(1, { organisationId: group(1) }), teamTile(2), teamTile(3), tile(4)],
   features: { organisations: true, presence: false },
   organisations: [
     { organisationId: group(1), tenantId: ACME, name: "Bakery" },
@@ -55,11 +30,7 @@ const LIST = {
 };
 
 async function card(options: ShellOptions = {}) {
-  const opened = await openShell({
-    ...options,
-    answers: { account: SIGNED_IN, computers: LIST, homeSections: { collapsed: [] }, ...options.answers },
-    ready: "computers",
-  });
+  const opened = await openCard(LIST, options);
   await opened.page.waitForSelector(".tile");
   return opened;
 }
