@@ -8,6 +8,7 @@ const GLUE = [
   "app/consent-window.ts",
   "app/consent-preload.ts",
   "app/preload.ts",
+  "app/pip-preload.ts",
   "app/windows.ts",
   "app/views.ts",
   "app/tray.ts",

@@ -3,8 +3,11 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
+import * as fs from "node:fs";
 import { createReadStream, promises as fsp } from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
+import { parseZefRemoteId } from "./computer-id";
 import { safeCommand } from "./host-provision";
 
 /** The support address named to the person; a build setting. */
@@ -483,3 +486,562 @@ export class HostComponent {
     }
   }
 }
+
+// --- Recover an old ID ----------------------------------------------------------------------------------
+
+export const MAX_JSON = 16384;
+export const TIMEOUT = 20_000;
+export const MAX_PACKAGE = 67_108_864;
+export const DOWNLOAD_TIMEOUT = 180_000;
+export const ENROL_POLL_MS = 2000;
+export const ENROL_WAIT_MS = 180_000;
+export const ENROL_MANUAL_WAIT_MS = 1_800_000;
+const MAX_TEAMS = 20;
+const AGENT_ROUTE = "/zef-auth/hosts/agent/";
+const PACKAGE_FILES: Readonly<Record<string, string>> = Object.freeze({
+  linux: "zef-remote-host-linux.tar.gz",
+  windows: "zef-remote-host-windows.zip",
+});
+
+export const ENROL_STEPS = Object.freeze({
+  checking: "Checking this computer",
+  release: "Checking the signed Zef Remote release",
+  teams: "Finding the computer in your teams",
+  downloading: "Downloading the Zef Remote host",
+  verifying: "Verifying the host package",
+  installingWindows: "Approve the Windows administrator prompt (User Account Control)",
+  installing: "Enter your administrator password in the system prompt",
+  manual: "Run this command as an administrator in a terminal on this computer",
+  waiting: "Waiting for this computer's Zef Remote ID",
+});
+
+export type EnrolmentState =
+  | { readonly status: "idle" }
+  | { readonly status: "preparing" | "verifying" | "installing" | "waiting"; readonly step: string }
+  | { readonly status: "downloading"; readonly step: string; readonly received: number }
+  | { readonly status: "manual"; readonly step: string; readonly command: string }
+  | { readonly status: "done"; readonly zefRemoteId: string; readonly already?: true }
+  | { readonly status: "error"; readonly code: EnrolCode; readonly message: string };
+
+const RECOVERING: readonly string[] = Object.freeze([
+  "preparing",
+  "downloading",
+  "verifying",
+  "installing",
+  "waiting",
+  "manual",
+]);
+
+export interface EnrolFetchInit {
+  readonly method: "GET";
+  readonly credentials: "include" | "omit";
+  readonly redirect: "error";
+  readonly cache: "no-store";
+  readonly headers?: Record<string, string>;
+  readonly signal: AbortSignal;
+}
+export type EnrolFetch = (url: string, init: EnrolFetchInit) => Promise<Response>;
+
+export interface EnrolmentOptions {
+  readonly fetch: EnrolFetch;
+  readonly post: (url: string, body: unknown) => Promise<{ status: number; text: string }>;
+  readonly home: string;
+  readonly origin: string;
+  readonly platform?: string;
+  readonly arch?: string;
+  readonly manifest: () => Promise<unknown>;
+  readonly installer?: { install(file: string, options: Record<string, unknown>): Promise<unknown> } | null;
+  readonly status: () => Promise<{ installed?: unknown; zefRemoteId?: unknown }>;
+  readonly changed?: (state: EnrolmentState) => unknown;
+  readonly tmpdir?: string;
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly now?: () => number;
+  readonly verifyLinux?: (file: string, folder: string, agentSha256: string) => Promise<unknown>;
+  readonly pollMs?: number;
+  readonly waitMs?: number;
+  readonly manualWaitMs?: number;
+  /** The service request and download time limits. */
+  readonly timeoutMs?: number;
+  readonly downloadTimeoutMs?: number;
+}
+
+export interface RecoveryTarget {
+  readonly tenantId: string;
+  readonly name: string;
+  readonly personal: boolean;
+}
+
+/** A recovery that was cancelled or replaced: it stops and publishes nothing. */
+class StaleRun extends EnrolError {
+  constructor() {
+    super("UNEXPECTED");
+  }
+}
+
+const pick = (value: unknown, name: string): unknown =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? Object.hasOwn(value, name)
+      ? (value as Record<string, unknown>)[name]
+      : undefined
+    : undefined;
+
+const isCode = (value: unknown): value is EnrolCode => typeof value === "string" && Object.hasOwn(MESSAGES, value);
+
+// eslint-disable-next-line no-control-regex -- these are what a name must not carry
+const HIDDEN_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
+
+/** A tenant's name as one line: hidden and control characters become spaces, cut to 120. */
+function tenantName(value: unknown): string {
+  if (typeof value !== "string") return "";
+  return value.replace(HIDDEN_IN_NAME, " ").trim().slice(0, 120);
+}
+
+/** The text of a body, never more than `cap` characters (a longer one fails). */
+async function boundedText(response: Response, cap: number): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (text.length > cap) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+  }
+  text += decoder.decode();
+  return text.length > cap ? null : text;
+}
+
+const jsonOf = (text: string | null): unknown => {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Recover an old ID: the signed release names the agent, the service grants the package per team, and the
+ * verified package is installed behind one administrator prompt; then the host is polled for the old ID.
+ * A run belongs to the generation it began in; a cancel or a new start ends it at its next wait.
+ */
+export class HostEnrolment {
+  private current: EnrolmentState = Object.freeze({ status: "idle" });
+  private generation = 0;
+  private folder: string | null = null;
+  private command: string | null = null;
+  private heldCleanup: (() => void) | null = null;
+  private expected: string | null = null;
+
+  constructor(private readonly options: EnrolmentOptions) {}
+
+  state(): EnrolmentState {
+    return { ...this.current };
+  }
+
+  manualCommand(): string | null {
+    return this.current.status === "manual" ? this.command : null;
+  }
+
+  start(input: unknown): EnrolmentState {
+    if (RECOVERING.includes(this.current.status)) throw new EnrolError("ALREADY_RUNNING");
+    const typed = typeof input === "string" ? input : pick(input, "recoverZefRemoteId");
+    const id = parseZefRemoteId(typeof typed === "string" ? typed : "");
+    if (id === null) throw new EnrolError("INVALID_ID");
+    this.generation += 1;
+    const generation = this.generation;
+    const mine: { folder: string | null } = { folder: null };
+    this.run(generation, id, mine).catch((error: unknown) => this.failed(generation, error, mine));
+    return this.state();
+  }
+
+  cancel(): EnrolmentState {
+    this.generation += 1;
+    this.cleanup();
+    this.set({ status: "idle" });
+    return this.state();
+  }
+
+  async targets(): Promise<RecoveryTarget[]> {
+    const session = await this.session();
+    return this.teams(session.tenants).map((tenant) => ({
+      tenantId: pick(tenant, "tenantId") as string,
+      name: tenantName(pick(tenant, "name")),
+      personal: pick(tenant, "kind") === "personal",
+    }));
+  }
+
+  // --- The run ----------------------------------------------------------------------------------
+
+  private set(state: EnrolmentState): void {
+    this.current = Object.freeze({ ...state }) as EnrolmentState;
+    try {
+      const answer = this.options.changed?.(this.state());
+      if (answer instanceof Promise) answer.catch(() => undefined);
+    } catch {
+      // The recovery goes on whatever the listener does.
+    }
+  }
+
+  private live(generation: number): void {
+    if (generation !== this.generation) throw new StaleRun();
+  }
+
+  private failed(generation: number, error: unknown, mine: { folder: string | null }): void {
+    if (generation !== this.generation) {
+      // A run that ended stale still takes away the folder it made itself.
+      if (mine.folder !== null && mine.folder !== this.folder) removeQuietly(mine.folder);
+      return;
+    }
+    this.cleanup();
+    const failure = error instanceof EnrolError ? error : new EnrolError("UNEXPECTED");
+    this.set({ status: "error", code: failure.code, message: failure.message });
+  }
+
+  /** Forgets the download, the command and its cleanup; removes the folder, then runs the cleanup. */
+  private cleanup(): void {
+    const folder = this.folder;
+    const held = this.heldCleanup;
+    this.folder = null;
+    this.command = null;
+    this.heldCleanup = null;
+    if (folder !== null) removeQuietly(folder);
+    if (held) {
+      try {
+        held();
+      } catch {
+        // The prepared copies go with the next sweep of the temporary folder.
+      }
+    }
+  }
+
+  private async run(generation: number, id: string, mine: { folder: string | null }): Promise<void> {
+    this.expected = id;
+    this.set({ status: "preparing", step: ENROL_STEPS.checking });
+    const platform = this.options.platform ?? process.platform;
+    const arch = this.options.arch ?? process.arch;
+    const target = Object.hasOwn(TARGETS, platform) ? TARGETS[platform as keyof typeof TARGETS] : null;
+    if (!target || arch !== "x64") throw new EnrolError("UNSUPPORTED_PLATFORM");
+    const status = await this.options.status();
+    this.live(generation);
+    if (status?.installed === true && status.zefRemoteId === id) {
+      this.set({ status: "done", zefRemoteId: id, already: true });
+      return;
+    }
+    // Nothing after this could install without the host operations: no command ever runs a package's script.
+    const installer = this.options.installer;
+    if (!installer || typeof installer.install !== "function") throw new EnrolError("INSTALLER_UNAVAILABLE");
+
+    this.set({ status: "preparing", step: ENROL_STEPS.release });
+    let manifest: unknown;
+    try {
+      manifest = await this.options.manifest();
+    } catch {
+      this.live(generation);
+      throw new EnrolError("MANIFEST_UNAVAILABLE");
+    }
+    this.live(generation);
+    const agentSha256 = pick(pick(pick(manifest, "hostAgents"), target.manifest), "sha256");
+    if (typeof agentSha256 !== "string" || !HEX64.test(agentSha256)) throw new EnrolError("HOST_AGENT_UNVERIFIED");
+
+    this.set({ status: "preparing", step: ENROL_STEPS.teams });
+    const session = await this.session();
+    this.live(generation);
+    const grant = await this.grant(generation, session, id);
+    if (pick(grant, "purpose") !== "recover") throw new EnrolError("UNEXPECTED");
+    const route = pick(pick(grant, "downloads"), target.package);
+    if (typeof route !== "string") {
+      const reason = pick(pick(grant, "unavailable"), target.package);
+      throw new EnrolError(reason === "WINDOWS_INSTALLER_NOT_AVAILABLE" ? reason : "UNEXPECTED");
+    }
+    let url: URL;
+    try {
+      url = new URL(route, this.options.home);
+    } catch {
+      throw new EnrolError("UNEXPECTED");
+    }
+    if (
+      url.origin !== this.options.origin ||
+      url.pathname !== `${AGENT_ROUTE}${target.package}` ||
+      url.username !== "" ||
+      url.password !== ""
+    ) {
+      throw new EnrolError("UNEXPECTED");
+    }
+
+    this.set({ status: "downloading", step: ENROL_STEPS.downloading, received: 0 });
+    this.cleanup();
+    const folder = fs.mkdtempSync(path.join(this.options.tmpdir ?? os.tmpdir(), "zef-remote-host-"));
+    mine.folder = folder;
+    this.folder = folder;
+    fs.chmodSync(folder, 0o700);
+    const file = path.join(folder, PACKAGE_FILES[target.package] as string);
+    const downloaded = await this.download(generation, url.href, file);
+
+    this.set({ status: "verifying", step: ENROL_STEPS.verifying });
+    if (
+      !HEX64.test(downloaded.packageHeader) ||
+      downloaded.packageHeader !== downloaded.computed ||
+      downloaded.agentHeader !== agentSha256
+    ) {
+      throw new EnrolError("PACKAGE_MISMATCH");
+    }
+    if (platform === "linux") {
+      await (this.options.verifyLinux ?? verifyLinuxPackage)(file, folder, agentSha256);
+      this.live(generation);
+    }
+    const now = (this.options.now ?? Date.now)();
+    const expires = Date.parse(String(pick(grant, "expiresAt")));
+    const left = expires - now;
+    const manualDeadline =
+      now +
+      (Number.isNaN(left) || left === 0 ? (this.options.manualWaitMs ?? ENROL_MANUAL_WAIT_MS) : Math.max(0, left));
+
+    this.set({
+      status: "installing",
+      step: platform === "win32" ? ENROL_STEPS.installingWindows : ENROL_STEPS.installing,
+    });
+    try {
+      await installer.install(file, {
+        platform,
+        agentSha256,
+        packageSha256: downloaded.computed,
+        purpose: "recover",
+      });
+    } catch (error) {
+      const cleanup = pick(error, "cleanup");
+      if (generation !== this.generation) {
+        if (typeof cleanup === "function") (cleanup as () => void)();
+        throw new StaleRun();
+      }
+      const code = pick(error, "code");
+      if (code === "ELEVATION_UNAVAILABLE") {
+        if (typeof cleanup === "function") this.heldCleanup = cleanup as () => void;
+        const command = safeCommand(pick(error, "manualCommand"));
+        if (command === null) throw new EnrolError("ELEVATION_UNAVAILABLE");
+        this.command = command;
+        this.set({ status: "manual", step: ENROL_STEPS.manual, command });
+        const bound = (this.options.now ?? Date.now)() + (this.options.manualWaitMs ?? ENROL_MANUAL_WAIT_MS);
+        return this.waitForId(generation, Math.min(manualDeadline, bound), true);
+      }
+      throw new EnrolError(code === "ELEVATION_DECLINED" ? "ELEVATION_DECLINED" : "INSTALL_FAILED");
+    }
+    this.live(generation);
+    this.cleanup();
+    return this.waitForId(generation, (this.options.now ?? Date.now)() + (this.options.waitMs ?? ENROL_WAIT_MS), false);
+  }
+
+  private async waitForId(generation: number, deadline: number, manual: boolean): Promise<void> {
+    const now = this.options.now ?? Date.now;
+    if (!manual) this.set({ status: "waiting", step: ENROL_STEPS.waiting });
+    for (;;) {
+      const status = await this.options.status();
+      this.live(generation);
+      const expected = this.expected;
+      if (expected !== null && status?.installed === true && status.zefRemoteId === expected) {
+        this.cleanup();
+        this.set({ status: "done", zefRemoteId: expected });
+        return;
+      }
+      if (manual && this.current.status === "manual" && status?.installed === true) {
+        this.command = null;
+        this.set({ status: "waiting", step: ENROL_STEPS.waiting });
+      }
+      if (now() >= deadline) throw new EnrolError("ID_TIMEOUT");
+      await (this.options.sleep ?? sleepUnref)(this.options.pollMs ?? ENROL_POLL_MS);
+      this.live(generation);
+    }
+  }
+
+  // --- The service --------------------------------------------------------------------------------
+
+  private async session(): Promise<{ csrf: string; tenants: unknown[] }> {
+    const session = await this.getJson("zef-auth/hosts/session");
+    const csrf = pick(session, "csrf");
+    const tenants = pick(session, "tenants");
+    if (typeof csrf !== "string" || !Array.isArray(tenants)) throw new EnrolError("UNEXPECTED");
+    return { csrf, tenants };
+  }
+
+  /** The teams the account owns or administers, its personal team first. */
+  private teams(tenants: unknown[]): unknown[] {
+    const usable = tenants.filter((tenant) => {
+      const tenantId = pick(tenant, "tenantId");
+      const role = pick(tenant, "role");
+      return typeof tenantId === "string" && tenantId.length <= 200 && (role === "owner" || role === "admin");
+    });
+    const personal = (tenant: unknown): boolean => pick(tenant, "kind") === "personal";
+    return [...usable.filter(personal), ...usable.filter((tenant) => !personal(tenant))];
+  }
+
+  private async grant(generation: number, session: { csrf: string; tenants: unknown[] }, id: string): Promise<unknown> {
+    for (const team of this.teams(session.tenants).slice(0, MAX_TEAMS)) {
+      let answer: { status: number; text: string };
+      try {
+        answer = await this.options.post(new URL("zef-auth/hosts/install-token", this.options.home).href, {
+          csrf: session.csrf,
+          tenantId: pick(team, "tenantId"),
+          recoverZefRemoteId: id,
+        });
+      } catch {
+        this.live(generation);
+        throw new EnrolError("NETWORK");
+      }
+      this.live(generation);
+      const body = jsonOf(typeof answer.text === "string" ? answer.text : null);
+      if (answer.status === 201) return body;
+      if (answer.status === 401) throw new EnrolError("SIGN_IN");
+      const code = pick(body, "error");
+      if (answer.status === 404 && code === "DEVICE_DENIED") continue;
+      if (answer.status === 404) throw new EnrolError("HOSTS_UNAVAILABLE");
+      throw new EnrolError(isCode(code) ? code : "UNEXPECTED");
+    }
+    throw new EnrolError("RECOVER_NOT_FOUND");
+  }
+
+  private async getJson(route: string): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs ?? TIMEOUT);
+    timer.unref();
+    try {
+      let response: Response;
+      try {
+        response = await this.options.fetch(new URL(route, this.options.home).href, {
+          method: "GET",
+          credentials: "include",
+          redirect: "error",
+          cache: "no-store",
+          headers: { Accept: "application/json" },
+          signal: controller.signal,
+        });
+      } catch {
+        throw new EnrolError("NETWORK");
+      }
+      if (response.status === 401) throw new EnrolError("SIGN_IN");
+      if (response.status === 404) throw new EnrolError("HOSTS_UNAVAILABLE");
+      if (response.status !== 200) throw new EnrolError("UNEXPECTED");
+      let text: string | null;
+      try {
+        text = await boundedText(response, MAX_JSON);
+      } catch {
+        throw new EnrolError("NETWORK");
+      }
+      const value = jsonOf(text);
+      if (value === undefined) throw new EnrolError("UNEXPECTED");
+      return value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Streams the package to its file, hashing it; bounded in size and time. */
+  private async download(
+    generation: number,
+    url: string,
+    file: string,
+  ): Promise<{ packageHeader: string; agentHeader: string; computed: string }> {
+    const controller = new AbortController();
+    let expire: (error: EnrolError) => void = () => undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    expired.catch(() => undefined);
+    const timer = setTimeout(() => {
+      expire(new EnrolError("DOWNLOAD_FAILED"));
+      controller.abort();
+    }, this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT);
+    timer.unref();
+    let fd: number | null = null;
+    const failed = (error: unknown): never => {
+      throw error instanceof EnrolError ? error : new EnrolError("DOWNLOAD_FAILED");
+    };
+    try {
+      const response = await Promise.race([
+        this.options.fetch(url, {
+          method: "GET",
+          credentials: "omit",
+          redirect: "error",
+          cache: "no-store",
+          signal: controller.signal,
+        }),
+        expired,
+      ]).catch(failed);
+      this.live(generation);
+      if (response.status !== 200) {
+        const text = await Promise.race([boundedPrefix(response, MAX_JSON), expired]).catch(() => "");
+        const code = pick(jsonOf(text), "error");
+        throw new EnrolError(
+          isCode(code) ? code : response.status === 404 ? "ENROLMENT_TOKEN_INVALID" : "DOWNLOAD_FAILED",
+        );
+      }
+      const header = (name: string): string => (response.headers.get(name) ?? "").trim().toLowerCase();
+      const packageHeader = header("x-zef-package-sha256");
+      const agentHeader = header("x-zef-agent-sha256");
+      const declared = response.headers.get("content-length");
+      if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > MAX_PACKAGE) {
+        response.body?.cancel().catch(() => undefined);
+        throw new EnrolError("PACKAGE_MISMATCH");
+      }
+      fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+      const hash = createHash("sha256");
+      let received = 0;
+      const reader = response.body?.getReader();
+      if (reader) {
+        try {
+          for (;;) {
+            const { done, value } = await Promise.race([reader.read(), expired]).catch(failed);
+            if (done) break;
+            received += value.byteLength;
+            if (received > MAX_PACKAGE) throw new EnrolError("PACKAGE_MISMATCH");
+            hash.update(value);
+            try {
+              fs.writeSync(fd, value);
+            } catch {
+              throw new EnrolError("DOWNLOAD_FAILED");
+            }
+            this.live(generation);
+            this.set({ status: "downloading", step: ENROL_STEPS.downloading, received });
+          }
+        } finally {
+          reader.cancel().catch(() => undefined);
+        }
+      }
+      return { packageHeader, agentHeader, computed: hash.digest("hex") };
+    } finally {
+      clearTimeout(timer);
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+}
+
+/** The first `cap` characters of a body, whatever its length. */
+async function boundedPrefix(response: Response, cap: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    while (text.length < cap) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return text.slice(0, cap);
+}
+
+function removeQuietly(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Left for the system's sweep of its temporary folder.
+  }
+}
+
+const sleepUnref = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix, win32 } from "node:path";
+import { runningAppImage } from "./app-image";
 import { validZefRemoteId } from "./computer-id";
 import type { HostStatus } from "./host";
 import { canonicalUtc } from "./iso-time";
@@ -413,7 +414,8 @@ export function appLocation(options: LocationOptions = {}): AppLocation {
     );
     outsideProgramFiles = packaged && !roots.some((root) => underFolder(execPath, root));
   } else if (platform === "linux") {
-    appImage = typeof env["APPIMAGE"] === "string" && env["APPIMAGE"] !== "";
+    // Only the AppImage this process runs from: an inherited APPIMAGE names another program.
+    appImage = runningAppImage(env, execPath) !== null;
     helperTrusted =
       !appImage &&
       typeof resourcesPath === "string" &&

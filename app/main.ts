@@ -3,7 +3,8 @@
 // loads, so every module below is loaded on demand, in the launch's own order.
 import { app, autoUpdater, type BrowserWindow } from "electron";
 import { existsSync, mkdirSync, statSync, writeSync } from "node:fs";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { join } from "node:path";
+import { runningAppImage } from "./app-image";
 import { displayText } from "./display-text";
 import type { DisplayPlatform } from "./pip-platform";
 import type { Service } from "./security";
@@ -91,17 +92,12 @@ function loadOptional(name: string): OptionalModule | null {
   }
 }
 
-/**
- * The AppImage to start again: only an absolute path to a regular file, and only while this process runs
- * from an AppImage's mount (APPDIR holds the executable). An APPIMAGE inherited from another AppImage's
- * environment names that other program.
- */
-function appImage(value: string | undefined, appDir: string | undefined): string | null {
-  if (!value || !isAbsolute(value) || !appDir || !isAbsolute(appDir)) return null;
-  const inside = relative(resolve(appDir), resolve(process.execPath));
-  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
+/** The AppImage to start again: the one this process runs from, when it is a regular file; else none. */
+function appImage(): string | null {
+  const image = runningAppImage();
+  if (!image) return null;
   try {
-    return statSync(value).isFile() ? value : null;
+    return statSync(image).isFile() ? image : null;
   } catch {
     return null;
   }
@@ -170,7 +166,7 @@ function start(): void {
   const displayPlatform = platform.displayPlatform({ chosen: app.commandLine.getSwitchValue("ozone-platform") });
   if (displayPlatform.relaunch) {
     // An AppImage starts its own file again: its mount goes away with this process.
-    const image = appImage(process.env["APPIMAGE"], process.env["APPDIR"]);
+    const image = appImage();
     const args = platform.relaunchArgs();
     app.relaunch(image ? { args, execPath: image } : { args });
     app.exit(0);

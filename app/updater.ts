@@ -7,6 +7,7 @@ import { appendFileSync, constants, mkdirSync, promises as fsp, readFileSync, re
 import { basename, dirname, join } from "node:path";
 import { app, net } from "electron";
 import { autoUpdater } from "electron-updater";
+import { runningAppImage } from "./app-image";
 import { HASH_CHUNK, sha256File, sha256Stream } from "./host-enrol";
 import RELEASE_KEYS from "./release-pubkey";
 import { SERVICE } from "./security";
@@ -497,6 +498,7 @@ export interface InstallTargetOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly resourcesPath?: string | undefined;
   readonly readFile?: (path: string) => string;
+  readonly execPath?: string;
 }
 
 export function installTarget(options: InstallTargetOptions = {}): InstallTarget | null {
@@ -516,7 +518,10 @@ export function installTarget(options: InstallTargetOptions = {}): InstallTarget
   }
   if (type === "deb") return { platform: "linux", arch, format: "deb" };
   if (type !== "") return null;
-  return env["APPIMAGE"] ? { platform: "linux", arch, format: "AppImage" } : null;
+  // Only the AppImage this process runs from: an inherited APPIMAGE names another program's file.
+  return runningAppImage(env, options.execPath ?? process.execPath)
+    ? { platform: "linux", arch, format: "AppImage" }
+    : null;
 }
 
 const processResources = (): string | undefined => (process as { resourcesPath?: string }).resourcesPath;

@@ -274,8 +274,9 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // The preview capture (`closed`), picture in picture (`tabClosed`), the keyboard capture and the
-    // clipboard share (`forget`) join here with their own lines.
+    // Picture in picture (`tabClosed`), the keyboard capture and the clipboard share (`forget`) join
+    // here with their own lines.
+    quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
   }
 
@@ -347,10 +348,13 @@ export class Views {
   }
 
   /** A session's first connected report: Recent, the computers list and one screen preview. */
-  private firstConnected(_tab: Tab): void {
-    // Recent `add` for the account's principal joins here.
-    this.main.refreshComputers(true);
-    // The preview capture hears `connected` here.
+  private firstConnected(tab: Tab): void {
+    const main = this.main;
+    const request = tab.request;
+    if (request)
+      quietly(() => main.recent?.add(request.zefRemoteId, request.scope, main.computers?.principal() ?? null));
+    main.refreshComputers(true);
+    quietly(() => main.previewCapture?.connected(tab.id, request?.scope ?? null));
   }
 
   // The places of the owners that act inside a view ------------------------------------------------------

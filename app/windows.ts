@@ -13,6 +13,7 @@ import {
   Menu,
   nativeImage,
   net,
+  Notification,
   powerMonitor,
   session,
   type MessageBoxOptions,
@@ -32,7 +33,7 @@ import {
 } from "./dialogs";
 import { displayText } from "./display-text";
 import * as host from "./host";
-import { HostComponent, TARGETS } from "./host-enrol";
+import { HostComponent, HostEnrolment, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
 import {
   appLocation,
@@ -51,6 +52,8 @@ import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
+import { PageActions, type Probe } from "./page-actions";
+import { Sessions } from "./sessions";
 import {
   localSender,
   PageApiError,
@@ -73,13 +76,12 @@ import { trayTemplate } from "./tray-menu";
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
 export const PROFILE_PATH = "/zef-auth/profile";
-export const END_WAIT_MS = 2000;
-export const ENDED_GRACE_MS = 1500;
+export { END_WAIT_MS, FILES_UNAVAILABLE_TEXT } from "./sessions";
+export { ENDED_GRACE_MS } from "./views";
 export const PAGE_SAVED_MS = 600;
 export const KEYS_PENDING_MS = 15000;
 export { SCOPES };
 export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
-export const FILES_UNAVAILABLE_TEXT = "Files are not available on that computer.";
 
 export const TITLE_BAR = 40;
 export const SECOND_ROW = 44;
@@ -109,6 +111,8 @@ export const COMPUTERS_GAP_MS = 5000;
 export const TRAY_INTERVAL_MS = 30_000;
 export const COMPOSITING_INTERVAL_MS = 10_000;
 export const ON_TOP_MS = 150;
+/** Elsewhere than macOS and Windows, the sign-in notification shows when the window has no focus this long after. */
+export const SIGNED_IN_NOTICE_MS = 500;
 /** After an installed Finish setup, the copy in Program Files takes over this long after the answer. */
 export const FINISH_RESTART_MS = 1500;
 
@@ -226,12 +230,6 @@ export interface Workspace extends Omit<Snapshot, "tabs"> {
   readonly side: number;
 }
 
-/** The page actions as the session views and the layout use them. */
-export interface PageActionsLike {
-  prepare(id: string): Promise<unknown>;
-  forget(id: string): void;
-}
-
 /** A Connect held until sign-in completes. */
 export interface PendingConnect {
   url: string;
@@ -275,6 +273,7 @@ export class MainWindow {
   updater: UpdaterService | null = null;
   hostProvision: HostProvision | null = null;
   hostComponent: HostComponent | null = null;
+  hostEnrolment: HostEnrolment | null = null;
   recent: Recent | null = null;
   previews: Previews | null = null;
   homeSections: HomeSections | null = null;
@@ -289,7 +288,9 @@ export class MainWindow {
   // Session tabs and their views ----------------------------------------------------------------
   tabs: Tabs<View> | null = null;
   views: Views | null = null;
-  pageActions: PageActionsLike | null = null;
+  pageActions: PageActions | null = null;
+  /** Connect, retry, End session and Home. */
+  sessions: Sessions | null = null;
   /** The downloads of session views whose save dialog may still be open. */
   readonly pipSaves = new Set<unknown>();
   /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
@@ -489,6 +490,10 @@ export class MainWindow {
       side,
     });
   }
+  /** The docked sidebar's room; picture in picture answers it once its panel exists. */
+  layoutSide(_layout: { width: number; height: number; top: number; fullScreen: boolean; menuOpen: boolean }): number {
+    return 0;
+  }
   /** A tab's clipboard line; the clipboard share gives it once it exists. */
   clipFor(_id: string): unknown {
     return null;
@@ -505,8 +510,14 @@ export class MainWindow {
       active.fullscreen &&
       shows(active) === "view" &&
       !this.overlayOpen;
-    // Picture in picture answers the sidebar's room here; without it there is none.
-    this.pipRoom = 0;
+    const room = this.layoutSide({
+      width,
+      height,
+      top: Math.round(TITLE_BAR * this.zoomFactor()),
+      fullScreen: fullScreen === true,
+      menuOpen: this.menuOpen,
+    });
+    this.pipRoom = fullScreen ? 0 : Math.max(0, room);
     const viewsWidth = Math.max(0, width - this.pipRoom);
     for (const tab of tabs.items.values()) {
       const view = tab.resource;
@@ -585,8 +596,82 @@ export class MainWindow {
     }
   }
   afterSignIn(): void {
-    this.rereadComputers();
-    this.refreshAccount(0);
+    if (this.sessions) this.sessions.afterSignIn();
+    else {
+      this.rereadComputers();
+      this.refreshAccount(0);
+    }
+  }
+  /** The window to the front after a sign-in, each system its own way. */
+  signedInToFront(): void {
+    if (!this.alive) return;
+    this.showWindow();
+    if (this.platform === "darwin") {
+      background(() => app.focus({ steal: true }));
+    } else if (this.platform === "win32") {
+      // Windows usually refuses the focus to a background application: the taskbar button flashes.
+      background(() => this.window.flashFrame(true));
+      this.window.once("focus", () => background(() => this.window.flashFrame(false)));
+      this.notifySignedIn();
+    } else {
+      this.timers.setTimeout(() => {
+        if (this.alive && !this.window.isFocused()) this.notifySignedIn();
+      }, SIGNED_IN_NOTICE_MS);
+    }
+  }
+  /** A silent system notification; a click shows the window. */
+  notifySignedIn(): void {
+    try {
+      if (!Notification.isSupported()) return;
+      const notification = new Notification({
+        title: "Signed in to Zef Remote",
+        body: "Zef Remote is ready.",
+        silent: true,
+      });
+      notification.on("click", () => this.showWindow());
+      notification.show();
+    } catch {
+      // A notification that cannot show changes nothing.
+    }
+  }
+  /** The account's retry time, when the service named one. */
+  accountRetryAt(): number | null {
+    const retryAt = (this.account?.state() as { retryAt?: unknown } | undefined)?.retryAt;
+    return typeof retryAt === "number" ? retryAt : null;
+  }
+  /** The plan of a tile's entry, for the broker URL's team. */
+  planFor(entryId: string, zefRemoteId: string): { tenant: string | null; plan: unknown } {
+    return this.computers?.planFor(entryId, zefRemoteId) ?? { tenant: null, plan: null };
+  }
+  /** A session on screen: the session screen with a session tab active. */
+  sessionOnScreen(): Tab | null {
+    const active = this.tabs?.active();
+    return this.screen === "session" && active?.kind === "session" ? active : null;
+  }
+  /** The viewer probe of the session on screen for the page: null without a known viewer or a passing probe. */
+  async viewerState(): Promise<
+    Omit<Extract<Probe, { mode: "desktop" }>, "canvas"> | { ok: true; mode: "files" } | null
+  > {
+    const tab = this.sessionOnScreen();
+    if (!tab?.viewer?.ok || !this.pageActions) return null;
+    const probe = (await this.pageActions.run(tab.id, "probe").catch(() => null)) as Probe | null;
+    if (!probe?.ok) return null;
+    if (probe.mode === "files") return probe;
+    const { canvas: _canvas, ...rest } = probe;
+    return rest;
+  }
+  /** A viewer action the page asked for, on the session on screen with a known viewer. */
+  viewerAction(name: string, value: unknown): Promise<unknown> {
+    const tab = this.sessionOnScreen();
+    if (!tab?.viewer?.ok || !this.pageActions) throw new PageApiError("NO_SESSION");
+    // The person's Full screen toggles through the keyboard capture once it exists.
+    return this.pageActions.run(tab.id, name, value);
+  }
+  /** Opens the page tab at the profile editor (a second call only shows it), then the page screen. */
+  editProfile(): void {
+    const tabs = this.tabs;
+    if (tabs && !tabs.page()) tabs.open(PROFILE_EDITOR, { kind: "page" });
+    this.setScreen("page");
   }
   /** The list and its csrf may be the previous account's: forgotten, then read again. */
   rereadComputers(): void {
@@ -776,6 +861,11 @@ export class MainWindow {
     });
   }
 
+  recoverChanged(state: { readonly status: string }): void {
+    this.send("recover", state);
+    if (state.status === "done") updateTray(this);
+  }
+
   setupChanged(state: unknown): void {
     this.send("hostSetup", state);
     updateTray(this);
@@ -915,10 +1005,29 @@ export function pageHandlers(main: MainWindow): Handlers {
       return result;
     };
   }
+  const enrolment = main.hostEnrolment;
+  if (enrolment) {
+    handlers.recoverStart = (typed) => enrolment.start(typed);
+    handlers.recoverCancel = () => enrolment.cancel();
+    handlers.recoverState = () => enrolment.state();
+    handlers.recoverCopyCommand = () => main.copyCommand(enrolment.manualCommand());
+  }
   const component = main.hostComponent;
   if (component) {
     handlers.updateHost = () => main.hostChange(() => component.update());
     handlers.hostComponentCopyCommand = () => main.copyCommand(component.manualCommand());
+  }
+  // Session tabs: Connect, the tabs, End session and the viewer of the session on screen.
+  const sessions = main.sessions;
+  if (sessions) {
+    handlers.home = () => sessions.goHome();
+    handlers.connect = (id, scope, options) => sessions.connect(id, scope, options);
+    handlers.selectTab = (id) => sessions.selectTab(id);
+    handlers.endSession = (id) => sessions.endSession(id);
+    handlers.retry = (id) => sessions.retry(id);
+    handlers.editProfile = () => main.editProfile();
+    handlers.viewerState = () => main.viewerState();
+    handlers.viewerAction = (name, value) => main.viewerAction(name, value);
   }
   if (account) {
     handlers.account = () => account.state();
@@ -1065,7 +1174,13 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     changed: () => views.tabsChanged(),
     now: () => main.now(),
   });
-  // 3. The page actions.
+  // 3. The page actions, with their script limit left at its default.
+  main.pageActions = new PageActions({
+    tabs: main.tabs,
+    timers,
+    altCodes: platform === "darwin" ? ["AltLeft", "AltRight"] : ["AltLeft"],
+  });
+  main.sessions = new Sessions(main);
   // 4. Clipboard sharing, then its sweep of the received-files folder.
   // 5-7. Recent, Previews and Home sections on their files.
   const data = app.getPath("userData");
@@ -1106,6 +1221,29 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     // Finish setup installs from the updater's feed: only a build whose updater can resolve it has one.
     finish: typeof launch.updater?.["resolveFeed"] === "function" ? (callbacks) => main.finishSetup(callbacks) : null,
     changed: (state) => main.setupChanged(state),
+  });
+  const hostInstall = launch.hostInstall;
+  const install = hostInstall?.["install"];
+  main.hostEnrolment = new HostEnrolment({
+    fetch: (url, init) => main.remoteSession().fetch(url, init),
+    post,
+    home: HOME,
+    origin: ORIGIN,
+    platform,
+    arch: main.arch,
+    manifest: () => main.verifiedManifest(),
+    // The recovery's install is a host change: the administrator prompt counts as being in the app.
+    installer:
+      typeof install === "function"
+        ? {
+            install: (file: string, options: Record<string, unknown>) =>
+              main.hostChange(() =>
+                (install as (f: string, o: object) => Promise<unknown>).call(hostInstall, file, options),
+              ),
+          }
+        : null,
+    status: () => services.host.status(),
+    changed: (state) => main.recoverChanged(state),
   });
   main.hostComponent = new HostComponent({
     installer: launch.hostInstall,
@@ -1148,16 +1286,14 @@ export function createWindow(launch: WindowLaunch): MainWindow {
     pip: launch.pip,
     pipOn: main.pipOn(),
     actions: {
-      home: () => {
-        main.showWindow();
-        main.setScreen("home");
-        main.notice({ kind: "focus-connect" });
+      home: () => main.sessions?.showHome(),
+      endSession: () => {
+        const tab = main.sessionOnScreen();
+        if (tab) main.sessions?.endSession(tab.id).catch(() => {});
       },
-      // These act on session tabs; without the tabs model there are none.
-      endSession: () => {},
-      nextSession: () => {},
-      previousSession: () => {},
-      reload: () => {},
+      nextSession: () => main.sessions?.cycleTab(1),
+      previousSession: () => main.sessions?.cycleTab(-1),
+      reload: () => main.sessions?.reloadActive(),
       quit: () => main.quit(),
       togglePip: () => main.togglePip(),
       zoom: (step) => main.zoom(step),

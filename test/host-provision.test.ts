@@ -502,6 +502,7 @@ describe("where the application runs", () => {
         arch: "x64",
         packaged: true,
         env,
+        execPath: "/tmp/.mount_Zef/zef-remote",
         resourcesPath: "/opt/Zef Remote/resources",
         lstat: (p) => fsImpl.lstatSync(p),
       });
@@ -511,8 +512,23 @@ describe("where the application runs", () => {
       ["a helper owned by a user", (at) => fs.chownSync(at(HELPER), 1000, 1000), {}, false, false],
       ["a group-writable folder", (at) => fs.chmodSync(at("/opt"), 0o775), {}, false, false],
       ["no helper", (at) => fs.rmSync(at(HELPER)), {}, false, false],
-      ["an AppImage with a root-owned helper", () => undefined, { APPIMAGE: "/home/me/Zef.AppImage" }, true, false],
-      ["an empty APPIMAGE", () => undefined, { APPIMAGE: "" }, false, true],
+      [
+        "an AppImage with a root-owned helper",
+        () => undefined,
+        { APPIMAGE: "/home/me/Zef.AppImage", APPDIR: "/tmp/.mount_Zef" },
+        true,
+        false,
+      ],
+      ["an empty APPIMAGE", () => undefined, { APPIMAGE: "", APPDIR: "/tmp/.mount_Zef" }, false, true],
+      // Inherited from another AppImage's environment: this executable does not run from its mount.
+      [
+        "an inherited APPIMAGE",
+        () => undefined,
+        { APPIMAGE: "/home/me/Other.AppImage", APPDIR: "/tmp/.mount_Other" },
+        false,
+        true,
+      ],
+      ["an APPIMAGE without APPDIR", () => undefined, { APPIMAGE: "/home/me/Zef.AppImage" }, false, true],
     ])("%s", (_name, setup, env, appImage, helperTrusted) => {
       expect(located(setup, env)).toMatchObject({ appImage, helperTrusted, outsideProgramFiles: false });
     });

@@ -837,6 +837,8 @@ describe("the install target", () => {
     if (type === null) throw Object.assign(new Error("missing"), { code: "ENOENT" });
     return type;
   };
+  // What an AppImage's runtime sets for the program inside it.
+  const IMAGE = { APPIMAGE: "/home/me/Zef_Remote.AppImage", APPDIR: "/tmp/.mount_Zef" };
   it.each<[string, string, string | null, Record<string, string>, unknown]>([
     ["win32", "x64", null, {}, { platform: "windows", arch: "x64", format: "exe" }],
     ["win32", "arm64", null, {}, { platform: "windows", arch: "arm64", format: "exe" }],
@@ -845,14 +847,25 @@ describe("the install target", () => {
     ["freebsd", "x64", "deb", {}, null],
     ["linux", "x64", "deb\n", {}, { platform: "linux", arch: "x64", format: "deb" }],
     ["linux", "arm64", "deb", { APPIMAGE: "/a.AppImage" }, { platform: "linux", arch: "arm64", format: "deb" }],
-    ["linux", "x64", "rpm", { APPIMAGE: "/a.AppImage" }, null],
-    ["linux", "x64", "", { APPIMAGE: "/a.AppImage" }, { platform: "linux", arch: "x64", format: "AppImage" }],
+    ["linux", "x64", "rpm", { ...IMAGE }, null],
+    ["linux", "x64", "", { ...IMAGE }, { platform: "linux", arch: "x64", format: "AppImage" }],
     ["linux", "x64", "  \n", {}, null],
-    ["linux", "x64", null, { APPIMAGE: "/a.AppImage" }, { platform: "linux", arch: "x64", format: "AppImage" }],
-    ["linux", "x64", null, { APPIMAGE: "" }, null],
+    ["linux", "x64", null, { ...IMAGE }, { platform: "linux", arch: "x64", format: "AppImage" }],
+    ["linux", "x64", null, { ...IMAGE, APPIMAGE: "" }, null],
+    // Inherited from another AppImage's environment: this executable does not run from its mount.
+    ["linux", "x64", null, { APPIMAGE: "/a.AppImage" }, null],
+    ["linux", "x64", null, { APPIMAGE: "/a.AppImage", APPDIR: "/tmp/.mount_Other" }, null],
+    ["linux", "x64", null, { APPIMAGE: "/a.AppImage", APPDIR: "/tmp/.mount_Ze" }, null],
   ])("%s %s with package type %j and %j", (platform, arch, type, env, target) => {
     expect(
-      installTarget({ platform, arch, env, resourcesPath: "/opt/Zef Remote/resources", readFile: reader(type) }),
+      installTarget({
+        platform,
+        arch,
+        env,
+        resourcesPath: "/opt/Zef Remote/resources",
+        readFile: reader(type),
+        execPath: "/tmp/.mount_Zef/zef-remote",
+      }),
     ).toEqual(target);
   });
 

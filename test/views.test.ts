@@ -403,7 +403,8 @@ describe("closing tabs from the application", () => {
     const a = open(world);
     const b = open(world, `${HOME}zef-auth/connect/222222222?scope=both`);
     const forgotten: string[] = [];
-    world.main.pageActions = { prepare: () => Promise.resolve(null), forget: (id) => forgotten.push(id) };
+    const actions = world.main.pageActions!;
+    actions.forget = (id) => void forgotten.push(id);
     world.main.views!.closeAll();
     expect(forgotten).toEqual([a.tab.id, b.tab.id]);
     expect(world.main.tabs!.items.size).toBe(0);

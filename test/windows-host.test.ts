@@ -373,3 +373,23 @@ describe("Finish setup in the main window", () => {
     expect(electron.app.record.relaunches).toEqual([]);
   });
 });
+
+describe("Recover an old ID in the main window", () => {
+  it("serves the recovery's start, state, cancel and command, and pushes its states", async () => {
+    const world = start();
+    world.window.webContents.finishLoad();
+    await settle();
+    await expect(world.call("recoverState")).resolves.toEqual({ status: "idle" });
+    await expect(
+      electron.ipcMain.invoke("zef:recoverStart", { sender: world.window.webContents }, "123-456-789"),
+    ).rejects.toThrow("Enter the nine-digit ID this computer had before.");
+    await expect(world.call("recoverCopyCommand")).rejects.toThrow("There is no command to copy.");
+    world.setStatus({ ...ready, zefRemoteId: "123456789" });
+    await expect(
+      electron.ipcMain.invoke("zef:recoverStart", { sender: world.window.webContents }, "123 456 789"),
+    ).resolves.toEqual({ status: "preparing", step: "Checking this computer" });
+    await settle();
+    expect(world.sent("recover").at(-1)).toEqual({ status: "done", zefRemoteId: "123456789", already: true });
+    await expect(world.call("recoverCancel")).resolves.toEqual({ status: "idle" });
+  });
+});

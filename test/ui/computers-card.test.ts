@@ -2,37 +2,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openPage } from "./browser";
-import { calls, emit, openShell, type ShellOptions } from "./shell-stub";
+import { calls, emit, type ShellOptions } from "./shell-stub";
+import { ACME, entry, group, ME, openCard, SIGNED_IN, tile } from "./computers-world";
 import { organise } from "../organise-model";
 
 afterAll(closeBrowser);
 
-const ME = "remote:individual:me";
-const ACME = "remote:org:acme";
 const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
-const SIGNED_IN = { status: "signed-in", profile: { name: "Ada", ready: true, missing: [], photo: null } };
-
-const entry = (n: number): string => "ce_" + String(n).padStart(22, "0");
-const group = (n: number): string => "og_" + String(n).padStart(22, "0");
-
-function tile(n: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    entryId: entry(n),
-    tenantId: ME,
-    kind: "personal",
-    zefRemoteId: String(123456000 + n),
-    name: `PC ${n}`,
-    suggestedName: null,
-    organisation: null,
-    canEdit: true,
-    lastConnectedAt: null,
-    approvals: {},
-    left: { desktop: null, files: null, both: null },
-    added: false,
-    organisationId: null,
-    ...fields,
-  };
-}
 
 const PERSONAL_TENANT = {
   tenantId: ME,
@@ -93,13 +69,7 @@ const TEAM_LIST = list(
 );
 
 async function card(state: unknown, options: ShellOptions = {}) {
-  const opened = await openShell({
-    ...options,
-    answers: { account: SIGNED_IN, computers: state, homeSections: { collapsed: [] }, ...options.answers },
-    ready: "computers",
-  });
-  await opened.page.waitForFunction(() => !document.getElementById("computers-section")!.hidden || true);
-  return opened;
+  return openCard(state, options);
 }
 
 interface DrawnSection {

@@ -3,34 +3,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { answer, calls, emit, openShell, release, tab, workspace, type ShellOptions } from "./shell-stub";
+import { answer, calls, emit, release, tab, workspace, type ShellOptions } from "./shell-stub";
+import { ACME, entry, group, ME, openCard, tile } from "./computers-world";
 
 afterAll(closeBrowser);
-
-const ME = "remote:individual:me";
-const ACME = "remote:org:acme";
-const SIGNED_IN = { status: "signed-in", profile: { name: "Ada", ready: true, missing: [], photo: null } };
-const entry = (n: number): string => "ce_" + String(n).padStart(22, "0");
-const group = (n: number): string => "og_" + String(n).padStart(22, "0");
-
-function tile(n: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    entryId: entry(n),
-    tenantId: ME,
-    kind: "personal",
-    zefRemoteId: String(123456000 + n),
-    name: `PC ${n}`,
-    suggestedName: null,
-    organisation: null,
-    canEdit: true,
-    lastConnectedAt: null,
-    approvals: {},
-    left: { desktop: null, files: null, both: null },
-    added: false,
-    organisationId: null,
-    ...fields,
-  };
-}
 
 const LIST = {
   status: "ready",
@@ -53,11 +29,7 @@ const LIST = {
 };
 
 async function card(options: ShellOptions = {}) {
-  const opened = await openShell({
-    ...options,
-    answers: { account: SIGNED_IN, computers: LIST, homeSections: { collapsed: [] }, ...options.answers },
-    ready: "computers",
-  });
+  const opened = await openCard(LIST, options);
   await opened.page.waitForSelector(".tile");
   return opened;
 }

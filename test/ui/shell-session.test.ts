@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
-import { answer, calls, emit, openShell, seen, tab, workspace, type TabFields } from "./shell-stub";
+import { SIGNED_IN, answer, calls, emit, openShell, seen, tab, workspace, type TabFields } from "./shell-stub";
 
 afterAll(closeBrowser);
 
@@ -204,6 +204,56 @@ describe("the keyboard line and the shortcuts switch", () => {
     await show(page, [sessionTab(fields), sessionTab({ id: "2", zefRemoteId: "111222333" })]);
     await emit(page, "onKeyboard", keys);
     expect(await keyLine(page)).toMatchObject(expected);
+    await context.close();
+  });
+
+  it("names the computer as the computers list does, and follows a rename at once", async () => {
+    const { page, context } = await openShell({ answers: { account: SIGNED_IN } });
+    await show(page, [sessionTab()]);
+    await emit(page, "onKeyboard", KEYS);
+    const computer = (name: string, zefRemoteId: string): Record<string, unknown> => ({
+      entryId: `ce_${zefRemoteId.padStart(22, "0")}`,
+      tenantId: "remote:individual:me",
+      kind: "personal",
+      zefRemoteId,
+      name,
+      suggestedName: null,
+      organisation: null,
+      canEdit: true,
+      lastConnectedAt: null,
+      approvals: {},
+      left: { desktop: null, files: null, both: null },
+      added: false,
+      organisationId: null,
+    });
+    const list = (...computers: Record<string, unknown>[]): Record<string, unknown> => ({
+      status: "ready",
+      now: null,
+      skew: 0,
+      truncated: false,
+      tenants: [
+        {
+          tenantId: "remote:individual:me",
+          kind: "personal",
+          name: null,
+          role: "owner",
+          verified: false,
+          eligible: false,
+          computers: computers.length,
+          canAdd: true,
+        },
+      ],
+      computers,
+      features: { organisations: true, presence: false },
+      organisations: [],
+    });
+    const line = async (): Promise<string> => (await seen(page, ["session-keys-text"]))["session-keys-text"]!.text;
+    await emit(page, "onComputers", list(computer("", ID), computer("Reception PC", ID)));
+    expect(await line()).toBe("Keyboard: Reception PC · Ctrl+Alt to release");
+    await emit(page, "onComputers", list(computer("Front desk", ID)));
+    expect(await line()).toBe("Keyboard: Front desk · Ctrl+Alt to release");
+    await emit(page, "onComputers", list(computer("Someone else", "111222333")));
+    expect(await line()).toBe("Keyboard: 318 204 665 · Ctrl+Alt to release");
     await context.close();
   });
 
@@ -579,6 +629,79 @@ describe("the tab strip", () => {
     await page.keyboard.press(keys);
     await settle(page);
     expect(await sentSince(page, before)).toEqual(selected ? [["selectTab", selected]] : []);
+    await context.close();
+  });
+});
+
+describe("records of an odd shape", () => {
+  it("draw as the fallbacks, never throwing", async () => {
+    const { page, context } = await openShell({ answers: { viewerState: { ok: true, displays: "many", quality: 7 } } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const odd = [
+      {
+        id: "1",
+        kind: "session",
+        status: 5,
+        phase: {},
+        zefRemoteId: { digits: 1 },
+        scope: 3,
+        panel: [1],
+        viewer: "ok",
+      },
+      {
+        id: "2",
+        kind: "session",
+        status: "problem",
+        panel: { kind: 9, code: 4, retryAt: "soon" },
+        plan: "own",
+        clip: 7,
+      },
+      {
+        id: "3",
+        kind: "session",
+        status: "connected",
+        shows: "view",
+        scope: "both",
+        files: 1,
+        viewer: { ok: true },
+        plan: { kind: "organisation", name: 12 },
+        clip: { text: 3, progress: "half", actions: "cancel" },
+      },
+      { id: 4, kind: "session", status: "awaiting", plan: { kind: "organisation", name: ["x"] } },
+      "not a tab",
+    ];
+    for (const activeId of ["1", "2", "3", 4]) {
+      await emit(page, "onWorkspace", { ...workspace("session", odd as Record<string, unknown>[]), activeId });
+    }
+    await emit(page, "onWorkspace", { ...workspace("session", odd as Record<string, unknown>[]), activeId: "2" });
+    expect((await seen(page, ["state-title"]))["state-title"]!.text).toBe("Request refused");
+    await emit(page, "onWorkspace", { ...workspace("session", odd as Record<string, unknown>[]), activeId: "3" });
+    await emit(page, "onKeyboard", { captured: 1, tabId: 3, combination: null, shortcuts: "on" });
+    await page.click("#session-view");
+    await expect.poll(() => page.locator("#view-menu .mi").count()).toBeGreaterThan(1);
+    await page.keyboard.press("Escape");
+    await emit(page, "onWorkspace", workspace("home", odd as Record<string, unknown>[]));
+    for (const state of [null, 3, { status: 4 }, { status: "throttled", retryAt: "later", legacy: "yes" }]) {
+      await emit(page, "onSignIn", state);
+    }
+    await emit(page, "onSignIn", { status: "pending", legacy: true, matchCode: 42, hint: "yes" });
+    expect((await seen(page, ["tb-signin-text"]))["tb-signin-text"]!.text).toBe("Finish signing in in your browser");
+    for (const state of [null, [], { status: 1 }, { status: "signed-in", profile: "me" }]) {
+      await emit(page, "onAccount", state);
+    }
+    await emit(page, "onAccount", {
+      status: "signed-in",
+      profile: { name: 5, organizationName: {}, initials: [], ready: "yes", photo: { src: "x" } },
+    });
+    const chip = await seen(page, ["chip-name", "chip-initials", "chip-label", "sheet-org"]);
+    expect([
+      chip["chip-name"]!.text,
+      chip["chip-initials"]!.text,
+      chip["chip-label"]!.text,
+      chip["sheet-org"]!.text,
+    ]).toEqual(["Add your name", "?", "Account, profile incomplete", "Add your organisation"]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

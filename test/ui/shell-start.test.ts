@@ -71,6 +71,11 @@ describe("start-up", () => {
   it("subscribes, then reads the account, the sign-in, the workspace and the previews setting in turn", async () => {
     const { page, context } = await openShell({ ready: "previews" });
     expect(await subscriptions(page)).toEqual([
+      // The This computer card subscribes and reads the account first: its script loads first.
+      "onHostSetup",
+      "onHostSetup",
+      "onRecover",
+      "onAccount",
       "onWorkspace",
       "onNotice",
       "onAccount",
@@ -80,12 +85,12 @@ describe("start-up", () => {
       "onUpdate",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
-    expect(reads.filter((name) => !["info", "keyboard", "updateState"].includes(name as string))).toEqual([
-      "account",
-      "signInState",
-      "state",
-      "previews",
-    ]);
+    expect(
+      reads.filter(
+        (name) =>
+          !["info", "keyboard", "updateState"].includes(name as string) && !/^(host|recover)/.test(String(name)),
+      ),
+    ).toEqual(["account", "account", "signInState", "state", "previews"]);
     expect(reads.filter((name) => name === "keyboard")).toHaveLength(1);
     await context.close();
   });
@@ -109,7 +114,17 @@ describe("start-up", () => {
   it("works with a bridge that offers none of the optional operations", async () => {
     const missing = ["keyboard", "onKeyboard", "onComputers", "previews", "overlay"];
     const { page, context } = await openShell({ missing });
-    expect(await subscriptions(page)).toEqual(["onWorkspace", "onNotice", "onAccount", "onSignIn", "onUpdate"]);
+    expect(await subscriptions(page)).toEqual([
+      "onHostSetup",
+      "onHostSetup",
+      "onRecover",
+      "onAccount",
+      "onWorkspace",
+      "onNotice",
+      "onAccount",
+      "onSignIn",
+      "onUpdate",
+    ]);
     await emit(page, "onWorkspace", workspace("session", [tab({ id: "1" })]));
     await page.evaluate(() => ((document.getElementById("view-wrap") as HTMLElement).hidden = false));
     await page.click("#session-view");
@@ -131,7 +146,8 @@ describe("start-up", () => {
     const reads = (await calls(page))
       .map((c) => c[0])
       .filter((n) => ["account", "signInState", "state", "previews"].includes(n as string));
-    expect(reads).toEqual(reached);
+    // The card's own account read comes first.
+    expect(reads).toEqual(["account", ...reached]);
     // The pushes still draw.
     await emit(page, "onWorkspace", workspace("page", [tab({ id: "2", kind: "page" })]));
     expect(await page.getAttribute("body", "data-screen")).toBe("page");

@@ -50,6 +50,11 @@ export class App extends EventEmitter {
   getVersion(): string {
     return this.version;
   }
+  /** Every `focus` call's options, in order. */
+  readonly focusCalls: { steal?: boolean }[] = [];
+  focus(options: { steal?: boolean } = {}): void {
+    this.focusCalls.push({ ...options });
+  }
   setAppUserModelId(id: string): void {
     this.record.appUserModelId = id;
   }

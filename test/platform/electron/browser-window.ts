@@ -51,6 +51,12 @@ export class BrowserWindow extends EventEmitter {
   overlayRefusals = 0;
   title: string;
   autoHideMenuBar: boolean;
+  /** Where the content area starts inside the window's bounds (a frame, a title bar). */
+  contentInset = { x: 0, y: 0 };
+  allWorkspaces: { visible: boolean; fullScreen: boolean } | null = null;
+  ignoresPointer: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  /** Every window region set, in order. */
+  readonly shapes: Rectangle[][] = [];
   private bounds: Rectangle;
   private visible: boolean;
   private minimised = false;
@@ -82,6 +88,10 @@ export class BrowserWindow extends EventEmitter {
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
     this.webContents = world.makeContents((options["webPreferences"] ?? {}) as Record<string, unknown>, this);
+    // Electron: once the page has first rendered, so the window can show without a flash.
+    this.webContents.once("did-finish-load", () => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
     this.bounds = {
       x: Number(options["x"] ?? 0),
       y: Number(options["y"] ?? 0),
@@ -151,7 +161,23 @@ export class BrowserWindow extends EventEmitter {
     return [this.bounds.width, this.bounds.height];
   }
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    // The content area lies inside the window's frame by the offset a test gives it.
+    const { x, y, width, height } = this.bounds;
+    const inset = this.contentInset;
+    return { x: x + inset.x, y: y + inset.y, width: width - inset.x, height: height - inset.y };
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.alive();
+    this.allWorkspaces = { visible, fullScreen: options.visibleOnFullScreen === true };
+  }
+  /** Electron: `forward` passes pointer moves on to the page while the window ignores the pointer. */
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.alive();
+    this.ignoresPointer = { ignore, forward: ignore && options.forward === true };
+  }
+  setShape(rects: Rectangle[]): void {
+    this.alive();
+    this.shapes.push(rects.map((rect) => ({ ...rect })));
   }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height });
@@ -210,6 +236,12 @@ export class BrowserWindow extends EventEmitter {
     this.fullScreen = on;
     this.emit(on ? "enter-full-screen" : "leave-full-screen");
   }
+  /** Whether the taskbar button flashes now. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.alive();
+    this.flashing = flag;
+  }
   setEnabled(on: boolean): void {
     this.enabled = on;
   }
@@ -250,6 +282,10 @@ export class BrowserWindow extends EventEmitter {
   }
 
   // Test controls -------------------------------------------------------------------------------
+  /** The system drops the window's topmost place (Windows, after a full-screen application). */
+  dropOnTop(): void {
+    this.onTop = false;
+  }
   /** The person asks the window to close (its close button); the same as `close()`. */
   requestClose(): void {
     this.close();

@@ -54,6 +54,11 @@ export class Screen extends EventEmitter {
     for (const added of displays.filter((d) => !before.some((old) => old.id === d.id)))
       this.emit("display-added", {}, added);
   }
+  /** A display's metrics change (its work area, its scale): `display-metrics-changed`. */
+  changeDisplay(display: Display, changedMetrics: string[] = ["workArea"]): void {
+    this.displays = this.displays.map((old) => (old.id === display.id ? structuredClone(display) : old));
+    this.emit("display-metrics-changed", {}, structuredClone(display), changedMetrics);
+  }
   setCursor(point: { x: number; y: number }): void {
     this.cursor = { ...point };
   }

@@ -17,6 +17,10 @@ export class WebContentsView {
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
+  backgroundColor: string | null = null;
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
   setVisible(visible: boolean): void {
     this.visible = visible;
   }

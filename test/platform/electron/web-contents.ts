@@ -72,6 +72,8 @@ export type WindowOpenHandler = (details: { url: string; frameName: string; disp
  * `will-navigate`, so nothing can prevent it.
  */
 export class WebContents extends EventEmitter {
+  /** The page with the keyboard focus: one at a time. */
+  private static focusedPage: WebContents | null = null;
   readonly id = nextId++;
   mainFrame = new WebFrameMain("about:blank");
   /** Every `send` in order: channel and arguments as the page would receive them (cloned). */
@@ -182,6 +184,21 @@ export class WebContents extends EventEmitter {
   }
   setZoomLevel(level: number): void {
     this.zoomFactor = Math.pow(1.2, level);
+  }
+  /** Pinch zoom limits, as `setVisualZoomLevelLimits` last set them. */
+  visualZoomLimits: [number, number] | null = null;
+  setVisualZoomLevelLimits(minimum: number, maximum: number): Promise<void> {
+    this.alive();
+    this.visualZoomLimits = [minimum, maximum];
+    return Promise.resolve();
+  }
+  /** Whether this page has the keyboard focus; one page at a time has it. */
+  isFocused(): boolean {
+    return WebContents.focusedPage === this;
+  }
+  focus(): void {
+    this.alive();
+    WebContents.focusedPage = this;
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;

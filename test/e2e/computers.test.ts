@@ -1,0 +1,77 @@
+// The computers card end to end: the compiled application under the Chromium-backed shell, signed in through
+// the system browser, with the service stand-in's list of a personal account and a team with organisations.
+import { describe, expect, it } from "vitest";
+import { ComputersService, entryId, organisationId, PERSONAL } from "../platform/computers-service";
+import { callPage, e2eWorld, pageEvent, type RunningApp } from "./app";
+
+const world = e2eWorld();
+const TEAM = "remote:org:acme";
+const list = new ComputersService(world.service);
+list.model = {
+  tenants: [
+    { tenantId: PERSONAL, kind: "personal" },
+    { tenantId: TEAM, kind: "organisation", role: "admin", name: "Acme", eligible: true },
+  ],
+  computers: [
+    { entryId: entryId(1), tenantId: PERSONAL, zefRemoteId: "123456789", name: "Laptop", online: true },
+    {
+      entryId: entryId(2),
+      tenantId: TEAM,
+      zefRemoteId: "234567891",
+      name: "Till",
+      organisationId: organisationId(1),
+      online: false,
+    },
+    { entryId: entryId(3), tenantId: TEAM, zefRemoteId: "345678912", name: "Office", online: true },
+  ],
+  organisations: [{ organisationId: organisationId(1), tenantId: TEAM, name: "Bakery" }],
+};
+
+async function signedIn(): Promise<RunningApp> {
+  const app = await world.start();
+  const { page } = app;
+  await page.waitForFunction(() => "zef" in window);
+  const account = pageEvent(page, "onAccount", { status: "signed-in" });
+  const before = app.messages.length;
+  await callPage(page, "signIn");
+  const browser = await app.external(before);
+  await browser.getByRole("button", { name: "Continue" }).click();
+  await account;
+  return app;
+}
+
+describe("the computers card", () => {
+  it("shows Home's sections in order, with their tiles, counts and live dots", async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await page.locator("#org-sections .tile").first().waitFor();
+    const sections = await page.$$eval("#org-sections > .og", (nodes) =>
+      nodes.map((node) => ({
+        name: node.querySelector(".og-name")?.textContent,
+        account: node.querySelector(".og-acct")?.textContent,
+        count: node.querySelector(".og-count")?.textContent,
+        tiles: Array.from(node.querySelectorAll(".tile"), (tile) => [
+          tile.querySelector(".tile-name")?.textContent,
+          tile.querySelector(".ldot")?.className,
+        ]),
+      })),
+    );
+    expect(sections).toEqual([
+      { name: "Bakery", account: "Acme", count: "1 computer · 0 online", tiles: [["Till", "ldot off"]] },
+      {
+        name: "Computers",
+        account: "Your computers",
+        count: "1 computer · 1 online",
+        tiles: [["Laptop", "ldot on"]],
+      },
+      {
+        name: "Other computers",
+        account: "Acme",
+        count: "1 computer · 1 online",
+        tiles: [["Office", "ldot on"]],
+      },
+    ]);
+    expect(world.service.sent("computers").length).toBeGreaterThan(0);
+    await app.snapshot("computers-home");
+  });
+});
