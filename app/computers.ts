@@ -876,3 +876,14 @@ export class Computers {
     }
   }
 }
+
+/**
+ * The broker URL of a Connect with the team whose plan it may use, as the query key "tenant". The value is
+ * encoded as a parameter, never joined as text: a tenantId may hold "&", "#", "?" and "/".
+ */
+export function withTenant(url: string, tenant: string | null): string {
+  if (tenant === null) return url;
+  const address = new URL(url);
+  address.searchParams.set("tenant", tenant);
+  return address.href;
+}

@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { sessionPost } from "../app/account";
-import { COMPUTERS, Computers, ORGANISATIONS, ORGS, type WriteResult } from "../app/computers";
+import { COMPUTERS, Computers, ORGANISATIONS, ORGS, withTenant, type WriteResult } from "../app/computers";
 import { ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { ComputersService, entryId, organisationId, PERSONAL } from "./platform/computers-service";
@@ -518,5 +518,20 @@ describe("odd answers and arguments", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("withTenant", () => {
+  it("adds the team as an encoded query parameter, keeping the broker's own", () => {
+    const url = "https://zefremote.example/zef-auth/connect/123456789?scope=both";
+    const odd = "remote:org:a&scope=files#x?y/../z";
+    const made = new URL(withTenant(url, odd));
+    expect(made.pathname).toBe("/zef-auth/connect/123456789");
+    expect([...made.searchParams]).toEqual([
+      ["scope", "both"],
+      ["tenant", odd],
+    ]);
+    expect(made.hash).toBe("");
+    expect(withTenant(url, null)).toBe(url);
   });
 });
