@@ -12,7 +12,7 @@
 //   expect(await app.exited).toBe(0);
 //   await app.close();                               // always, also after a failure (afterEach)
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -214,6 +214,40 @@ export class E2eWorld {
     return app;
   }
 
+  /**
+   * Starts consent mode as the host agent does: `electron . --zef-consent-stdin` from a fresh copy of the
+   * build, as the unprivileged user `as` (through setpriv), with `line` on standard input, which then ends.
+   * It shows no main window: the test waits on the shell's messages for the consent window.
+   */
+  startConsent(line: string, as: { uid: number; gid: number }): RunningApp {
+    const run = mkdtempSync(join(this.dir, "run-"));
+    const folder = join(run, "zef-remote");
+    cpSync(join(ROOT, "build", "app"), join(folder, "build", "app"), { recursive: true });
+    cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
+    const appData = join(run, "appData");
+    mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
+    // The console user reads the application and the shell's hook, and nothing else of the test's.
+    chmodSync(this.dir, 0o755);
+    chmodSync(run, 0o755);
+    const settings = { endpoint: this.endpoint, route: this.origin!.route, appPath: folder, appData };
+    const node = [process.execPath, "-r", this.hook, join(folder, "build", "app", "main.js"), "--zef-consent-stdin"];
+    const child = spawn("setpriv", [`--reuid=${as.uid}`, `--regid=${as.gid}`, "--clear-groups", ...node], {
+      cwd: folder,
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: run,
+        NODE_PATH: join(ROOT, "node_modules"),
+        ZR_SHELL: JSON.stringify(settings),
+      },
+      stdio: ["pipe", "inherit", "pipe", "ipc"],
+    });
+    child.stdin?.end(line);
+    const app = new RunningApp(child, run, folder, this);
+    this.running.add(app);
+    void app.exited.then(() => this.running.delete(app));
+    return app;
+  }
+
   /** The test's own Page for a page of the shared Chromium, by its DevTools target. */
   async pageOf(targetId: string): Promise<Page> {
     const context = this.browser!.contexts()[0]!;
@@ -250,7 +284,13 @@ export class E2eWorld {
       await ended;
     }
     await this.origin?.close();
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    // Chromium's helper processes may still write into its profile for a moment after it ended: leave a
+    // temporary folder behind rather than fail the tests for it.
+    try {
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // Only the scratch folder of this test file remains.
+    }
   }
 }
 
