@@ -190,7 +190,8 @@ export function startConsent(platform: ConsentPlatform): void {
     const startedAt = timers.now();
     let decisionGone = false;
     const fail = (): void => {
-      if (photoFailed) return;
+      // Once a decision has gone the prompt was shown; a later report of the page changes nothing.
+      if (photoFailed || decisionGone) return;
       photoFailed = true;
       send({ t: "photo-failed" });
       later(PROMPT_FAILURE_WAIT_MS, () => quit(DENY));

@@ -3,6 +3,7 @@
 // that leaves the application is the one Screen + files session of a computer, or the Files channel of
 // such a session while its host has files open: the tabs model decides it at every entry.
 import { connectionUrl, isScope, parseZefRemoteId } from "./computer-id";
+import { withTenant } from "./computers";
 import { PageApiError } from "./page-api";
 import { pageOf } from "./page-actions";
 import { isActiveSession } from "./session-state";
@@ -61,9 +62,7 @@ export class Sessions {
     }
     const entryId = options?.entryId;
     const { tenant, plan } = typeof entryId === "string" ? main.planFor(entryId, id) : { tenant: null, plan: null };
-    const broker = new URL(connectionUrl(id, asked));
-    if (tenant !== null) broker.searchParams.set("tenant", tenant);
-    const url = broker.href;
+    const url = withTenant(connectionUrl(id, asked), tenant);
 
     const blocker = await main.connectBlocker();
     if (blocker === "signin") {

@@ -3,7 +3,6 @@
 // the timers, wires the window's, the page's and the system's events, builds the menu, the tray and
 // the page API's handlers, and loads the page. Every service's `changed` is relayed to the page here.
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import {
   app,
   BrowserWindow,
@@ -65,6 +64,7 @@ import {
   type PageEvent,
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
+import { PageAddress } from "./page-address";
 import { pipShortcut } from "./pip-platform";
 import { PreviewCapture, Previews } from "./previews";
 import { Recent } from "./recent";
@@ -244,7 +244,8 @@ export interface PendingConnect {
  */
 export class MainWindow {
   readonly window: BrowserWindow;
-  readonly address: string;
+  /** The page's exact address, once the platform committed it; page calls are refused before. */
+  readonly page: PageAddress;
   /** The application icon; empty when its file is missing or unreadable. */
   readonly icon: Electron.NativeImage;
   tray: Tray | null = null;
@@ -308,7 +309,7 @@ export class MainWindow {
     readonly timers: Timers,
     readonly files: { page: string; preload: string; icon: string },
   ) {
-    this.address = pathToFileURL(files.page).href;
+    this.page = new PageAddress(files.page);
     const icon = nativeImage.createFromPath(files.icon);
     this.window = new BrowserWindow({
       ...WINDOW,
@@ -325,6 +326,7 @@ export class MainWindow {
       },
     });
     this.icon = icon;
+    this.page.watch(this.window.webContents);
   }
   get arch(): string {
     return this.launch.arch ?? process.arch;
@@ -932,7 +934,8 @@ export class MainWindow {
   }
 
   trusted(event: CallEvent): boolean {
-    return this.alive && localSender(event, this.window.webContents, this.address);
+    const address = this.page.value;
+    return this.alive && address !== null && localSender(event, this.window.webContents, address);
   }
 }
 
@@ -1399,7 +1402,7 @@ function wireEvents(main: MainWindow): void {
   });
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
   contents.on("will-navigate", (event, url) => {
-    if (url !== main.address) event.preventDefault();
+    if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
   powerMonitor.on("shutdown", () => {
     main.quitConfirmed = true;

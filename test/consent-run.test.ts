@@ -419,6 +419,18 @@ describe("the prompt", () => {
     expect(await unopened.exit).toBe(3);
   });
 
+  it("keeps the decision's 0 when the page reports a failure after it", async () => {
+    const w = await world({ greet: [noPhotoPrompt()] });
+    await w.window();
+    const hooks = w.opened[0]?.hooks as PromptHooks;
+    hooks.decide(DECLINE);
+    hooks.failed();
+    w.clock.advance(3000);
+    expect(await w.exit).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.agent.received).toEqual([{ t: "decision", action: "decline" }]);
+  });
+
   it("declines by itself when the time runs out, counted from the start of its handling", async () => {
     const w = await world({ greet: [noPhotoPrompt({ expiresInMs: 5000 })], openMs: 1200 });
     await w.window();

@@ -474,6 +474,16 @@ describe("the session window", () => {
     ]);
   });
 
+  it("has no tray icon and no window icon without the application icon, and still goes live", () => {
+    const icon = new URL("icon.png", PAGE_URL).pathname;
+    electron.nativeImage.unreadable.add(icon);
+    const { window, calls } = liveSession();
+    expect(window.zefState()).toBe("live");
+    expect(calls).toEqual(["visible"]);
+    expect(electron.Tray.all()).toEqual([]);
+    expect(window.options["icon"]).toBeUndefined();
+  });
+
   it("shows from the tray and ends from its menu", () => {
     const { window, calls } = liveSession();
     const tray = electron.Tray.all()[0]!;

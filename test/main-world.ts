@@ -157,7 +157,9 @@ export interface World {
   sent: () => [string, unknown][];
 }
 
-export function start(options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform } = {}): World {
+export function start(
+  options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform; page?: string } = {},
+): World {
   electron.reset();
   const platform = options.platform ?? "linux";
   electron.setPlatform(platform);
@@ -202,7 +204,7 @@ export function start(options: { icon?: string; pip?: boolean; platform?: NodeJS
     platform,
     timers: clock,
     now: clock.now,
-    files: { page: PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
+    files: { page: options.page ?? PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
   });
   const window = electron.BrowserWindow.getAllWindows()[0]!;
   const sent = () =>

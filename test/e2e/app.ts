@@ -12,7 +12,7 @@
 //   expect(await app.exited).toBe(0);
 //   await app.close();                               // always, also after a failure (afterEach)
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -144,11 +144,14 @@ export class E2eWorld {
   readonly service = new WebService();
   readonly dir = mkdtempSync(join(tmpdir(), "zr-e2e-"));
   private chromiumProcess: ChildProcess | null = null;
-  private endpoint = "";
-  private origin: ServedOrigin | null = null;
+  /** The DevTools endpoint of this file's Chromium. */
+  endpoint = "";
+  /** Where the service's host is served, once open. */
+  origin: ServedOrigin | null = null;
   private browser: Browser | null = null;
   private readonly targets = new WeakMap<Page, string>();
   private readonly running = new Set<RunningApp>();
+  private readonly contexts = new Set<BrowserContext>();
   private hook = "";
 
   async open(): Promise<void> {
@@ -170,7 +173,8 @@ export class E2eWorld {
       ...chromiumRouteSwitches(this.origin!.route),
       "about:blank",
     ];
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // Its own process group, so its helpers end with it.
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     this.chromiumProcess = child;
     return new Promise((resolve, reject) => {
       let seen = "";
@@ -214,6 +218,40 @@ export class E2eWorld {
     return app;
   }
 
+  /**
+   * Starts consent mode as the host agent does: `electron . --zef-consent-stdin` from a fresh copy of the
+   * build, as the unprivileged user `as` (through setpriv), with `line` on standard input, which then ends.
+   * It shows no main window: the test waits on the shell's messages for the consent window.
+   */
+  startConsent(line: string, as: { uid: number; gid: number }): RunningApp {
+    const run = mkdtempSync(join(this.dir, "run-"));
+    const folder = join(run, "zef-remote");
+    cpSync(join(ROOT, "build", "app"), join(folder, "build", "app"), { recursive: true });
+    cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
+    const appData = join(run, "appData");
+    mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
+    // The console user reads the application and the shell's hook, and nothing else of the test's.
+    chmodSync(this.dir, 0o755);
+    chmodSync(run, 0o755);
+    const settings = { endpoint: this.endpoint, route: this.origin!.route, appPath: folder, appData };
+    const node = [process.execPath, "-r", this.hook, join(folder, "build", "app", "main.js"), "--zef-consent-stdin"];
+    const child = spawn("setpriv", [`--reuid=${as.uid}`, `--regid=${as.gid}`, "--clear-groups", ...node], {
+      cwd: folder,
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: run,
+        NODE_PATH: join(ROOT, "node_modules"),
+        ZR_SHELL: JSON.stringify(settings),
+      },
+      stdio: ["pipe", "inherit", "pipe", "ipc"],
+    });
+    child.stdin?.end(line);
+    const app = new RunningApp(child, run, folder, this);
+    this.running.add(app);
+    void app.exited.then(() => this.running.delete(app));
+    return app;
+  }
+
   /** The test's own Page for a page of the shared Chromium, by its DevTools target. */
   async pageOf(targetId: string): Promise<Page> {
     const context = this.browser!.contexts()[0]!;
@@ -235,9 +273,25 @@ export class E2eWorld {
     return targetInfo.targetId;
   }
 
+  /**
+   * A page of a fresh browser context of this Chromium (the service's host reaches the stand-in here
+   * too), signed in to the service unless told otherwise. Closed with the other contexts after the test.
+   */
+  async browserPage(signedIn = true): Promise<Page> {
+    const context = await this.browser!.newContext();
+    this.contexts.add(context);
+    if (signedIn) {
+      const { name, value } = this.service.openSession();
+      await context.addCookies([{ name, value, url: this.service.origin, secure: true, httpOnly: true }]);
+    }
+    return context.newPage();
+  }
+
   /** Ends every application still running. */
   async closeApps(): Promise<void> {
     await Promise.all([...this.running].map((app) => app.close()));
+    await Promise.all([...this.contexts].map((context) => context.close().catch(() => {})));
+    this.contexts.clear();
   }
 
   async close(): Promise<void> {
@@ -246,11 +300,19 @@ export class E2eWorld {
     const browser = this.chromiumProcess;
     if (browser && browser.exitCode === null && browser.signalCode === null) {
       const ended = new Promise((resolve) => browser.once("exit", resolve));
-      browser.kill("SIGKILL");
+      try {
+        process.kill(-browser.pid!, "SIGKILL");
+      } catch {
+        browser.kill("SIGKILL");
+      }
       await ended;
     }
     await this.origin?.close();
-    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // A helper of Chromium still writing its profile: the scratch folder stays in the system's temp.
+    }
   }
 }
 

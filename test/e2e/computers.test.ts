@@ -75,3 +75,45 @@ describe("the computers card", () => {
     await app.snapshot("computers-home");
   });
 });
+
+describe("organising the computers end to end", () => {
+  it("renames on the tile, removes and puts back with Ctrl+Z, and drags onto an organisation", async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const tileOf = (name: string) => page.locator("#org-sections .tile", { hasText: name });
+    await tileOf("Laptop").waitFor();
+
+    // Rename on its tile.
+    await tileOf("Laptop").locator("summary").click();
+    await tileOf("Laptop").getByRole("button", { name: "Rename" }).click();
+    await page.locator("#tile-rename").fill("Kitchen");
+    await page.keyboard.press("Enter");
+    await tileOf("Kitchen").locator(".tile-go").waitFor();
+    expect(list.model.computers.find((item) => item.zefRemoteId === "123456789")?.name).toBe("Kitchen");
+
+    // Remove it, then put it back with Ctrl+Z.
+    await tileOf("Kitchen").locator("summary").click();
+    await tileOf("Kitchen").getByRole("button", { name: "Remove from list" }).click();
+    await tileOf("Kitchen").waitFor({ state: "detached" });
+    expect(list.model.computers.some((item) => item.zefRemoteId === "123456789")).toBe(false);
+    await tileOf("Office").locator(".tile-go").focus();
+    await page.keyboard.press("Control+z");
+    await tileOf("Kitchen").waitFor();
+    expect(list.model.computers.find((item) => item.zefRemoteId === "123456789")?.name).toBe("Kitchen");
+
+    // Drag a team's computer onto its team's organisation.
+    const go = tileOf("Office").locator(".tile-go");
+    await go.scrollIntoViewIfNeeded();
+    const from = (await go.boundingBox())!;
+    await page.mouse.move(from.x + 20, from.y + 20);
+    await page.mouse.down();
+    const bar = page.locator(`.og[data-section="${organisationId(1)}"] > .og-bar`);
+    await bar.scrollIntoViewIfNeeded();
+    const to = (await bar.boundingBox())!;
+    await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await page.locator(`.og[data-section="${organisationId(1)}"] .tile`, { hasText: "Office" }).waitFor();
+    expect(list.model.computers.find((item) => item.name === "Office")?.organisationId).toBe(organisationId(1));
+    await app.snapshot("computers-organised");
+  });
+});

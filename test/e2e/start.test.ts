@@ -26,6 +26,15 @@ describe("the application end to end", () => {
     await app.snapshot("start-home");
   });
 
+  it.each(["Zef [portable]", "apps~old", "100% build"])(
+    "answers the page's calls when installed in %j",
+    async (folder) => {
+      const app = await world.start({ folder });
+      expect(app.page.url()).toContain(folder.replace(/ /g, "%20"));
+      expect(await callPage(app.page, "info")).toMatchObject({ platform: "linux", channel: "release" });
+    },
+  );
+
   it("refuses a page call from another page of the application", async () => {
     const app = await world.start();
     const before = app.messages.length;

@@ -5,9 +5,11 @@
 //
 // Route names (for `fail`, `sent`): home, profile, photo, sign-out; app-start, app-page, app-done,
 // app-approve, app-finalize, app-cancel; device-start, device-page, device-status, device-finalize, device-cancel;
+// profile-page, profile-save, broker, broker-state, viewer, viewer-state (service-pages.ts);
 // "unknown" for anything else (answered 404).
 import { createHash, randomBytes } from "node:crypto";
 import { ORIGIN } from "../../app/security";
+import { addServicePages, PageStates } from "./service-pages";
 
 /** The build's own service origin, where the application sends everything. */
 export const DEFAULT_ORIGIN = ORIGIN;
@@ -146,6 +148,8 @@ export class WebService {
   profile: unknown;
   photo: { bytes: Uint8Array; type: string } = { bytes: JPEG, type: "image/jpeg" };
   now: () => number;
+  /** The states the broker and viewer pages report next; a test moves them along. */
+  readonly pages = new PageStates();
   /** How long a match-code request lives on the service. */
   deviceLifetime = 300_000;
   private routes: Route[] = [];
@@ -163,6 +167,7 @@ export class WebService {
       organizationName: "Analytical Engines",
     };
     this.addRoutes();
+    addServicePages(this, this.pages);
   }
 
   /** Answers one request, as the service would; bound, so it can be handed around. */

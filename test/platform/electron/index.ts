@@ -70,6 +70,7 @@ export function reset(): void {
   Menu.forget();
   Tray.forgetAll();
   Notification.forgetAll();
+  nativeImage.unreadable.clear();
   setPlatform(process.platform);
   connect();
 }

@@ -27,11 +27,14 @@ export class NativeImage {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export const nativeImage = {
+  /** Test control: paths the platform cannot read, as if the file were gone. */
+  unreadable: new Set<string>(),
   createEmpty(): NativeImage {
     return new NativeImage({ width: 0, height: 0 });
   },
   createFromPath(path: string): NativeImage {
     let bytes: Buffer;
+    if (nativeImage.unreadable.has(path)) return nativeImage.createEmpty();
     try {
       bytes = readFileSync(path);
     } catch {

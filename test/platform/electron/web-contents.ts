@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { pathToFileURL } from "node:url";
+import { resolve } from "node:path";
+import { format } from "node:url";
 import type { Session } from "./session";
 
 let nextId = 1;
@@ -46,6 +47,27 @@ export class WebFrameMain {
   private check(): void {
     if (this.disposed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
   }
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
+}
+
+/**
+ * The address `loadFile` loads, made as Electron makes it: the legacy URL formatter over the path
+ * resolved from the application's folder, which escapes only `#` and `?` in the path.
+ */
+export function loadFileUrl(appPath: string, file: string, options: LoadFileOptions = {}): string {
+  return format({
+    protocol: "file",
+    slashes: true,
+    pathname: resolve(appPath, file),
+    ...(options.query ? { query: options.query } : {}),
+    ...(options.search ? { search: options.search } : {}),
+    ...(options.hash ? { hash: options.hash } : {}),
+  });
 }
 
 /** One input event as `before-input-event` gives it. */
@@ -116,12 +138,12 @@ export class WebContents extends EventEmitter {
     this.sent.push({ channel, args: cloned });
     this.deliver?.(channel, cloned);
   }
-  loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+  /** Commits the page's file at once, at the address Electron makes (`loadFileUrl`), as the URL parser keeps it. */
+  loadFile(file: string, options?: LoadFileOptions): Promise<void> {
     this.loads.push(options === undefined ? { file } : { file, options });
-    const url = new URL(pathToFileURL(file).href);
-    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
-    if (options?.hash) url.hash = options.hash;
-    this.replaceMainFrame(url.href);
+    const url = new URL(loadFileUrl(process.cwd(), file, options)).href;
+    this.replaceMainFrame(url);
+    this.emit("did-navigate", {}, url, -1, "");
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
   /**

@@ -4,13 +4,12 @@
 // with the calling frame.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { resolve as resolvePath } from "node:path";
-import { format } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { WebContents, WebFrameMain } from "../electron/web-contents";
+import { loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
+import { installWebRequest } from "./web-request";
 
 /** The world Electron runs a context-isolated preload in. */
 export const PRELOAD_WORLD = "electron-isolated-world-999";
@@ -120,6 +119,12 @@ export class ShellWebContents extends WebContents {
     this.mainFrameId = frameTree.frame.id;
     this.loaderId = frameTree.frame.loaderId;
     this.frames.set(this.mainFrameId, this.mainFrame);
+    await installWebRequest(cdp, this.session.webRequest, {
+      id: this.id,
+      contents: this,
+      mainFrameId: () => this.mainFrameId,
+      frame: (frameId) => (frameId ? (this.frames.get(frameId) ?? null) : null),
+    });
     if (this.preload) {
       const source = readFileSync(this.preload, "utf8");
       const subframes = this.preferences["nodeIntegrationInSubFrames"] === true;
@@ -140,18 +145,9 @@ export class ShellWebContents extends WebContents {
 
   // Loads ---------------------------------------------------------------------------------------
 
-  override loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}) {
-    // Electron's own: the legacy formatter, which leaves all but `#` and `?` of the path as it is.
-    const url = format({
-      protocol: "file",
-      slashes: true,
-      pathname: resolvePath(host().appPath(), file),
-      ...(options.query ? { query: options.query } : {}),
-      ...(options.search ? { search: options.search } : {}),
-      ...(options.hash ? { hash: options.hash } : {}),
-    });
+  override loadFile(file: string, options: LoadFileOptions = {}): Promise<void> {
     this.loads.push({ file, options });
-    return this.go(url);
+    return this.go(loadFileUrl(host().appPath(), file, options));
   }
 
   override loadURL(url: string): Promise<void> {

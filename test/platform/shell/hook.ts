@@ -63,6 +63,8 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
   queueAnswer: ([response, checked]) => shell.dialog.queueAnswer(Number(response), checked === true),
   asked: () => shell.dialog.asked.map((each) => each.options),
   opened: () => [...shell.shell.opened],
+  /** Whether the desktop has a notification service (consent mode's notice falls back to its corner window). */
+  notifications: ([supported]) => shell.Notification.desktop({ supported: supported === true }),
   /** Another window of the application's process, with a page and a preload of the test's choice. */
   openWindow: ([page, preload, subframes]) => {
     const window = new shell.BrowserWindow({

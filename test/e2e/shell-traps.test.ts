@@ -1,0 +1,144 @@
+// The shell's own behaviours against what Electron documents, run against both stand-ins where both
+// can answer: the traps the in-memory stand-in models must hold for the Chromium-backed one too.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import * as memory from "../platform/electron";
+import type { WebContents } from "../platform/electron/web-contents";
+import { world as platformWorld } from "../platform/electron/world";
+import { e2eWorld } from "./app";
+
+const world = e2eWorld();
+
+interface StandIn {
+  name: string;
+  make(): Promise<WebContents>;
+  /** Loads a file as the application would, settled. */
+  load(contents: WebContents, file: string): Promise<void>;
+  /** The page changes its own fragment; resolves once the platform reported it. */
+  fragment(contents: WebContents, hash: string): Promise<void>;
+}
+
+// The shell runs in this test's own process here, on this file's Chromium.
+let shell: typeof import("../platform/shell/index");
+let pages: string;
+
+beforeAll(async () => {
+  shell = await import("../platform/shell/index");
+  await shell.connect(world.endpoint, world.origin!.route);
+  pages = join(world.dir, "pages");
+  mkdirSync(pages, { recursive: true });
+  for (const name of ["a", "b"]) writeFileSync(join(pages, `${name}.html`), `<!doctype html><title>${name}</title>`);
+});
+
+// The shell, once imported, makes every window's page a real one; the in-memory cases put the
+// in-memory world back while they make theirs.
+const memoryWorld = { ...platformWorld };
+function inMemory<T>(make: () => T): T {
+  const shellWorld = { ...platformWorld };
+  Object.assign(platformWorld, memoryWorld);
+  try {
+    return make();
+  } finally {
+    Object.assign(platformWorld, shellWorld);
+  }
+}
+
+const inPage = (contents: WebContents, event: string) =>
+  new Promise<unknown[]>((resolve) => contents.once(event, (...args: unknown[]) => resolve(args)));
+
+const STAND_INS: StandIn[] = [
+  {
+    name: "in memory",
+    make: () => Promise.resolve(inMemory(() => new memory.BrowserWindow().webContents)),
+    load: (contents, file) => {
+      const loading = contents.loadFile(file);
+      contents.finishLoad();
+      return loading;
+    },
+    fragment: (contents, hash) => {
+      contents.navigate(`${contents.getURL()}${hash}`);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    make: () => Promise.resolve(new shell.BrowserWindow().webContents),
+    load: (contents, file) => contents.loadFile(file),
+    fragment: async (contents, hash) => {
+      const reported = inPage(contents, "did-navigate-in-page");
+      await (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(
+        `location.hash = ${JSON.stringify(hash)}`,
+      );
+      await reported;
+    },
+  },
+];
+
+describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the %s stand-in", (_name, standIn) => {
+  it("throws for a held frame once its page navigated away", async () => {
+    const contents = await standIn.make();
+    expect("opened" in contents).toBe(standIn.name !== "in memory");
+    await standIn.load(contents, join(pages, "a.html"));
+    const frame = contents.mainFrame;
+    expect(frame.url).toMatch(/\/a\.html$/);
+    await standIn.load(contents, join(pages, "b.html"));
+    expect(() => frame.url).toThrow("Render frame was disposed before WebFrameMain could be accessed");
+    expect(contents.mainFrame.url).toMatch(/\/b\.html$/);
+  });
+
+  it("emits no will-navigate for a change of the fragment, only did-navigate-in-page", async () => {
+    const contents = await standIn.make();
+    await standIn.load(contents, join(pages, "a.html"));
+    const seen: string[] = [];
+    contents.on("will-navigate", () => seen.push("will-navigate"));
+    contents.on("did-navigate-in-page", (_event: unknown, url: string) => seen.push(`in-page ${url.split("#")[1]}`));
+    await standIn.fragment(contents, "#zr-state=waiting");
+    expect(seen).toEqual(["in-page zr-state=waiting"]);
+    expect(contents.getURL()).toMatch(/\/a\.html#zr-state=waiting$/);
+  });
+
+  it("loads a file at Electron's address: the folder's brackets, tilde and lone percent kept", async () => {
+    const folder = join(pages, "Zef [portable] apps~old 100% build");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "page.html"), "<!doctype html><title>page</title>");
+    const contents = await standIn.make();
+    await standIn.load(contents, join(folder, "page.html"));
+    expect(contents.getURL()).toMatch(/\/Zef%20\[portable\]%20apps~old%20100%%20build\/page\.html$/);
+  });
+});
+
+it("keeps one webRequest listener per event and session, the last one set", () => {
+  const session = memory.session.fromPartition("persist:traps");
+  const heard: string[] = [];
+  session.webRequest.onCompleted({ urls: ["https://*/*"] }, () => heard.push("first"));
+  session.webRequest.onCompleted({ urls: ["https://*/*"] }, () => heard.push("second"));
+  session.webRequest.fire("onCompleted", { url: "https://zefremote.example/" });
+  expect(heard).toEqual(["second"]);
+});
+
+describe("the Chromium-backed stand-in's webRequest", () => {
+  it("runs the session's hooks over a page's own requests: headers sent, answers seen, loads completed", async () => {
+    const window = new shell.BrowserWindow({ webPreferences: { partition: "persist:hooks" } });
+    type Listener = (details: Record<string, unknown>, callback?: (answer: Record<string, unknown>) => void) => void;
+    const webRequest = window.webContents.session.webRequest as unknown as Record<
+      "onBeforeSendHeaders" | "onHeadersReceived" | "onCompleted",
+      (filter: { urls: string[] }, listener: Listener) => void
+    >;
+    const seen: string[] = [];
+    webRequest.onBeforeSendHeaders({ urls: ["https://zefremote.example/zef-auth/connect/*"] }, (details, callback) =>
+      callback!({ requestHeaders: { ...(details["requestHeaders"] as object), "X-Zef-App-Version": "1.2.6" } }),
+    );
+    webRequest.onHeadersReceived({ urls: ["https://*/*"] }, (details, callback) => {
+      seen.push(`${String(details["resourceType"])} ${String(details["statusCode"])}`);
+      callback!({});
+    });
+    const completed = new Promise<Record<string, unknown>>((resolve) =>
+      webRequest.onCompleted({ urls: ["https://*/*"] }, (details) => resolve(details)),
+    );
+    await window.webContents.loadURL("https://zefremote.example/zef-auth/connect/123456789");
+    expect(world.service.sent("broker").at(-1)?.headers.get("x-zef-app-version")).toBe("1.2.6");
+    expect(seen).toContain("mainFrame 401");
+    expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
+  });
+});

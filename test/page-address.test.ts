@@ -1,0 +1,63 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import { PageAddress } from "../app/page-address";
+import { ipcMain } from "./platform/electron";
+import { start } from "./main-world";
+
+// What Chromium commits for `loadFile` of a page in each folder (Electron formats the path with the
+// legacy URL formatter; Chromium keeps `[`, `]`, `~` and a lone `%`).
+const COMMITTED: [string, string][] = [
+  ["/opt/Zef [portable]/ui/shell.html", "file:///opt/Zef%20[portable]/ui/shell.html"],
+  ["/opt/apps~old/ui/shell.html", "file:///opt/apps~old/ui/shell.html"],
+  ["/opt/100% build/ui/shell.html", "file:///opt/100%%20build/ui/shell.html"],
+  ["/opt/100%41 build/ui/shell.html", "file:///opt/100%41%20build/ui/shell.html"],
+  ["/opt/données/ui/shell.html", "file:///opt/donn%C3%A9es/ui/shell.html"],
+  ["/opt/zef/ui/shell.html", "file:///opt/zef/ui/shell.html"],
+];
+
+function watched(file: string): { address: PageAddress; commit: (url: string) => void } {
+  const contents = new EventEmitter();
+  const address = new PageAddress(file);
+  address.watch(contents);
+  return { address, commit: (url) => contents.emit("did-navigate", {}, url, -1, "") };
+}
+
+describe("the page's address", () => {
+  it.each(COMMITTED)("in %j is the commit %j, exactly", (file, url) => {
+    const { address, commit } = watched(file);
+    expect(address.value).toBeNull();
+    commit(url);
+    expect(address.value).toBe(url);
+  });
+
+  it("takes no other commit: another file, a query, a fragment, another scheme", () => {
+    const { address, commit } = watched("/opt/zef/ui/shell.html");
+    for (const url of [
+      "file:///opt/zef/ui/other.html",
+      "file:///opt/zef/ui/shell.html?x=1",
+      "file:///opt/zef/ui/shell.html#a",
+      "https://zefremote.example/opt/zef/ui/shell.html",
+      "file://host/opt/zef/ui/shell.html",
+      "not a url",
+    ]) {
+      commit(url);
+      expect(address.value).toBeNull();
+    }
+    commit("file:///opt/zef/ui/shell.html");
+    commit("file:///opt/zef/ui/shell.html?later");
+    expect(address.value).toBe("file:///opt/zef/ui/shell.html");
+  });
+
+  it.each(["/opt/Zef [portable]/ui/shell.html", "/opt/apps~old/ui/shell.html", "/opt/100% build/ui/shell.html"])(
+    "lets the main window's page call from %j, and refuses it a subframe",
+    async (page) => {
+      const world = start({ page });
+      const contents = world.window.webContents;
+      contents.finishLoad();
+      await expect(ipcMain.invoke("zef:info", { sender: contents })).resolves.toMatchObject({ platform: "linux" });
+      await expect(
+        ipcMain.invoke("zef:info", { sender: contents, frame: contents.addFrame(contents.getURL()) }),
+      ).rejects.toThrow("Untrusted desktop command");
+    },
+  );
+});
