@@ -187,32 +187,55 @@ export class E2eWorld {
     });
   }
 
-  /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
-  async start(options: StartOptions = {}): Promise<RunningApp> {
+  /** A fresh copy of the build in a folder named `name`, with its own home and data folder. */
+  private install(name = "zef-remote"): { run: string; folder: string; appData: string } {
     const run = mkdtempSync(join(this.dir, "run-"));
-    const folder = join(run, options.folder ?? "zef-remote");
+    const folder = join(run, name);
     cpSync(join(ROOT, "build", "app"), join(folder, "build", "app"), { recursive: true });
     cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
     const appData = join(run, "appData");
     mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
-    const settings = { endpoint: this.endpoint, route: this.origin!.route, appPath: folder, appData };
-    const child = spawn(
-      process.execPath,
-      ["-r", this.hook, join(folder, "build", "app", "main.js"), ...(options.args ?? [])],
-      {
-        cwd: folder,
-        env: {
-          PATH: process.env["PATH"] ?? "",
-          HOME: run,
-          NODE_PATH: join(ROOT, "node_modules"),
-          ZR_SHELL: JSON.stringify(settings),
-        },
-        stdio: ["ignore", "inherit", "pipe", "ipc"],
+    return { run, folder, appData };
+  }
+
+  /** Starts `command` on an installed copy, as `electron .` would, and keeps it until it ends. */
+  private spawnApp(
+    copy: { run: string; folder: string; appData: string },
+    command: string,
+    args: readonly string[],
+    stdin: "ignore" | "pipe",
+  ): RunningApp {
+    const settings = {
+      endpoint: this.endpoint,
+      route: this.origin!.route,
+      appPath: copy.folder,
+      appData: copy.appData,
+    };
+    const child = spawn(command, args, {
+      cwd: copy.folder,
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: copy.run,
+        NODE_PATH: join(ROOT, "node_modules"),
+        ZR_SHELL: JSON.stringify(settings),
       },
-    );
-    const app = new RunningApp(child, run, folder, this);
+      stdio: [stdin, "inherit", "pipe", "ipc"],
+    });
+    const app = new RunningApp(child, copy.run, copy.folder, this);
     this.running.add(app);
     void app.exited.then(() => this.running.delete(app));
+    return app;
+  }
+
+  /** The compiled entry under Node with the shell's hook, and further arguments. */
+  private entry(folder: string, ...args: string[]): string[] {
+    return ["-r", this.hook, join(folder, "build", "app", "main.js"), ...args];
+  }
+
+  /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
+  async start(options: StartOptions = {}): Promise<RunningApp> {
+    const copy = this.install(options.folder);
+    const app = this.spawnApp(copy, process.execPath, this.entry(copy.folder, ...(options.args ?? [])), "ignore");
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
     app.page = await app.pageOf(window);
     return app;
@@ -224,31 +247,14 @@ export class E2eWorld {
    * It shows no main window: the test waits on the shell's messages for the consent window.
    */
   startConsent(line: string, as: { uid: number; gid: number }): RunningApp {
-    const run = mkdtempSync(join(this.dir, "run-"));
-    const folder = join(run, "zef-remote");
-    cpSync(join(ROOT, "build", "app"), join(folder, "build", "app"), { recursive: true });
-    cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
-    const appData = join(run, "appData");
-    mkdirSync(join(appData, "zef-remote-desktop"), { recursive: true });
+    const copy = this.install();
     // The console user reads the application and the shell's hook, and nothing else of the test's.
     chmodSync(this.dir, 0o755);
-    chmodSync(run, 0o755);
-    const settings = { endpoint: this.endpoint, route: this.origin!.route, appPath: folder, appData };
-    const node = [process.execPath, "-r", this.hook, join(folder, "build", "app", "main.js"), "--zef-consent-stdin"];
-    const child = spawn("setpriv", [`--reuid=${as.uid}`, `--regid=${as.gid}`, "--clear-groups", ...node], {
-      cwd: folder,
-      env: {
-        PATH: process.env["PATH"] ?? "",
-        HOME: run,
-        NODE_PATH: join(ROOT, "node_modules"),
-        ZR_SHELL: JSON.stringify(settings),
-      },
-      stdio: ["pipe", "inherit", "pipe", "ipc"],
-    });
-    child.stdin?.end(line);
-    const app = new RunningApp(child, run, folder, this);
-    this.running.add(app);
-    void app.exited.then(() => this.running.delete(app));
+    chmodSync(copy.run, 0o755);
+    const node = [process.execPath, ...this.entry(copy.folder, "--zef-consent-stdin")];
+    const privileges = [`--reuid=${as.uid}`, `--regid=${as.gid}`, "--clear-groups"];
+    const app = this.spawnApp(copy, "setpriv", [...privileges, ...node], "pipe");
+    app.child.stdin?.end(line);
     return app;
   }
 
