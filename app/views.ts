@@ -274,10 +274,10 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // Picture in picture (`tabClosed`), the keyboard capture and the clipboard share (`forget`) join
-    // here with their own lines.
+    // Picture in picture (`tabClosed`) and the keyboard capture (`forget`) join here with their own lines.
     quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
+    quietly(() => main.clipShare?.forget(id));
   }
 
   closeTab(id: string): void {
@@ -313,7 +313,11 @@ export class Views {
   tabsChanged(): void {
     const tabs = this.tabs;
     if (!tabs) return;
-    // A session that is no longer active stops sharing the clipboard here (the clipboard share's forget).
+    // A session that is no longer active stops sharing the clipboard at once, also while its tab stays.
+    const share = this.main.clipShare;
+    for (const tab of tabs.sessions()) {
+      if (!isActiveSession(tab) && share?.armed(tab.id)) quietly(() => share.forget(tab.id));
+    }
     for (const tab of tabs.ended()) {
       if (this.closing.has(tab.id)) continue;
       this.closing.add(tab.id);
@@ -364,14 +368,35 @@ export class Views {
     const actions = this.main.pageActions;
     if (!actions) return;
     actions.prepare(tab.id).then(
-      () => {
-        // Clipboard sharing arms a passing screen viewer here, and takes the focus when the view has it.
+      (probe) => {
+        if (probe.ok && probe.mode === "desktop") this.armClipboard(tab);
+      },
+      () => {},
+    );
+  }
+  /** Clipboard sharing for a passing screen viewer still open; the focus when its view has it. */
+  private armClipboard(tab: Tab): void {
+    const share = this.main.clipShare;
+    if (!share || this.tabs?.items.get(tab.id) !== tab) return;
+    share.arm(tab.id).then(
+      (armed) => {
+        const contents = tab.resource?.webContents;
+        if (armed && contents && !contents.isDestroyed() && contents.isFocused()) share.focus(tab.id);
       },
       () => {},
     );
   }
   /** The view gained or lost the focus: the clipboard share and the keyboard capture hear it here. */
-  viewFocus(_tab: Tab, _focused: boolean): void {}
+  viewFocus(tab: Tab, focused: boolean): void {
+    this.clipFocus(tab, focused);
+  }
+  /** This computer's text may go to the remote screen in front; what was copied there may come here. */
+  private clipFocus(tab: Tab, focused: boolean): void {
+    const share = this.main.clipShare;
+    if (!share) return;
+    if (!focused) quietly(() => share.blur(tab.id));
+    else if (this.tabs?.activeId === tab.id && this.main.screen === "session") quietly(() => share.focus(tab.id));
+  }
   /** A key before the page gets it: the release combination and the application's shortcuts join here. */
   viewKey(_tab: Tab, _event: Electron.Event, _input: Electron.Input): void {}
   /** A console line: only the release mark with this view's capture nonce counts (the keyboard capture's). */
@@ -476,11 +501,12 @@ export class Views {
     const tab = this.tabFor(contents);
     const view = tab?.resource;
     const state = view ? this.states.get(view) : undefined;
-    // Files copied on the remote computer are the clipboard share's; it claims them here first.
-    if (!state) {
+    if (!state || !tab) {
       quietly(() => item.cancel());
       return;
     }
+    // Files copied on the remote computer are the clipboard share's; it claims them first.
+    if (this.claimed(tab, item)) return;
     state.downloads.add(item);
     this.main.pipSaves.add(item);
     quietly(() => item.setSaveDialogOptions({ title: SAVE_TITLE }));
@@ -488,5 +514,13 @@ export class Views {
       state.downloads.delete(item);
       this.main.pipSaves.delete(item);
     });
+  }
+
+  private claimed(tab: Tab, item: DownloadItem): boolean {
+    try {
+      return this.main.clipShare?.claimDownload(tab.id, item) === true;
+    } catch {
+      return false;
+    }
   }
 }

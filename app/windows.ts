@@ -7,6 +7,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  ClipboardItem,
   dialog,
   ipcMain,
   Menu,
@@ -54,6 +55,8 @@ import { HomeSections } from "./home-sections";
 import { installMenu, PIP_ITEM } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
+import type { ClipShare } from "./clipboard";
+import { clipShare } from "./clip-share";
 import { PageActions, type Probe } from "./page-actions";
 import { altCodes } from "./keyboard";
 import { Sessions } from "./sessions";
@@ -295,6 +298,8 @@ export class MainWindow {
   pageActions: PageActions | null = null;
   /** Connect, retry, End session and Home. */
   sessions: Sessions | null = null;
+  /** Clipboard sharing with the remote screens. */
+  clipShare: ClipShare | null = null;
   /** The downloads of session views whose save dialog may still be open. */
   readonly pipSaves = new Set<unknown>();
   /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
@@ -525,9 +530,9 @@ export class MainWindow {
   layoutSide(_layout: { width: number; height: number; top: number; fullScreen: boolean; menuOpen: boolean }): number {
     return 0;
   }
-  /** A tab's clipboard line; the clipboard share gives it once it exists. */
-  clipFor(_id: string): unknown {
-    return null;
+  /** A tab's clipboard line. */
+  clipFor(id: string): unknown {
+    return this.clipShare?.view(id) ?? null;
   }
   /** Lays the window out: which view shows where, the title bar's colours, and the workspace record. */
   render(): void {
@@ -944,7 +949,7 @@ export class MainWindow {
     background(() => this.previewCapture?.cancelAll());
     background(() => this.signIn?.cancel());
     // The picture-in-picture panel is destroyed here, with its module.
-    // Clipboard sharing stops here (its `quit`), with its module.
+    background(() => this.clipShare?.quit());
   }
   /** The window shows and takes the focus. */
   showWindow(): void {
@@ -1089,6 +1094,7 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.editProfile = () => main.editProfile();
     handlers.viewerState = () => main.viewerState();
     handlers.viewerAction = (name, value) => main.viewerAction(name, value);
+    handlers.clipAction = (id, name) => main.clipShare?.action(id, name) === true;
   }
   if (account) {
     handlers.signOut = () => main.signOut();
@@ -1244,6 +1250,12 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   });
   main.sessions = new Sessions(main);
   // 4. Clipboard sharing, then its sweep of the received-files folder.
+  const share = clipShare(main, clipboard, (entries) => new ClipboardItem(entries), {
+    home: app.getPath("home"),
+    temp: app.getPath("temp"),
+  });
+  main.clipShare = share;
+  background(() => share.sweep());
   // 5-7. Recent, Previews and Home sections on their files.
   const data = app.getPath("userData");
   const settingsFile = join(data, "settings.json");
@@ -1459,7 +1471,9 @@ function wireEvents(main: MainWindow): void {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
   powerMonitor.on("shutdown", () => main.guard.systemEnds());
-  // The screen's lock and unlock go to keyboard capture and clipboard sharing, added with them.
+  // The screen's lock and unlock go to keyboard capture and clipboard sharing.
+  powerMonitor.on("lock-screen", () => main.clipShare?.setLocked(true));
+  powerMonitor.on("unlock-screen", () => main.clipShare?.setLocked(false));
 }
 
 /** Checks or unchecks the View menu's picture-in-picture item. */

@@ -746,6 +746,7 @@ describe("the page API of the main window", () => {
       "retry",
       "viewerState",
       "viewerAction",
+      "clipAction",
       "recent",
       "clearRecent",
       "copyZefRemoteId",
