@@ -21,6 +21,10 @@ interface StandIn {
   halves(width: number, height: number): Promise<memory.BrowserWindow>;
   /** A child view (not yet in any window). */
   view(): Promise<memory.WebContentsView>;
+  /** The document sets its title; resolves once the platform reported it. */
+  title(contents: WebContents, title: string): Promise<void>;
+  /** The page's own `document.visibilityState`, once it is `expected` (or the time runs out). */
+  visibility(contents: WebContents, expected: string): Promise<string>;
 }
 
 /** The two halves as a page draws them. */
@@ -46,6 +50,7 @@ beforeAll(async () => {
   pages = join(world.dir, "pages");
   mkdirSync(pages, { recursive: true });
   for (const name of ["a", "b"]) writeFileSync(join(pages, `${name}.html`), `<!doctype html><title>${name}</title>`);
+  writeFileSync(join(pages, "untitled.html"), "<!doctype html><p>No title</p>");
 });
 
 // The shell, once imported, makes every window's page a real one; the in-memory cases put the
@@ -60,6 +65,9 @@ function inMemory<T>(make: () => T): T {
     Object.assign(platformWorld, shellWorld);
   }
 }
+
+const script = (contents: WebContents, code: string) =>
+  (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code);
 
 const inPage = (contents: WebContents, event: string) =>
   new Promise<unknown[]>((resolve) => contents.once(event, (...args: unknown[]) => resolve(args)));
@@ -83,6 +91,11 @@ const STAND_INS: StandIn[] = [
       return Promise.resolve(window);
     },
     view: () => Promise.resolve(inMemory(() => new memory.WebContentsView())),
+    title: (contents, title) => {
+      contents.setPageTitle(title);
+      return Promise.resolve();
+    },
+    visibility: (contents) => Promise.resolve(contents.visibility()),
   },
   {
     name: "Chromium-backed",
@@ -102,6 +115,19 @@ const STAND_INS: StandIn[] = [
       return window;
     },
     view: () => Promise.resolve(new shell.WebContentsView()),
+    title: async (contents, title) => {
+      const reported = inPage(contents, "page-title-updated");
+      await script(contents, `document.title = ${JSON.stringify(title)}`);
+      await reported;
+    },
+    visibility: async (contents, expected) => {
+      let seen = "";
+      for (let tries = 0; tries < 100 && seen !== expected; tries += 1) {
+        seen = String(await script(contents, "`${document.visibilityState} ${document.hidden}`")).split(" ")[0]!;
+        if (seen !== expected) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return seen;
+    },
   },
 ];
 
@@ -159,6 +185,57 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     const back = pixel(memory.nativeImage.createFromBuffer(jpeg).toBitmap(), 200, 10, 50);
     expect(back[2]).toBeGreaterThan(240);
     expect(back[0]).toBeLessThan(15);
+  });
+
+  it("repeats the page's title on its window, which takes it unless a listener prevents it", async () => {
+    const window = await standIn.halves(200, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    expect(contents.getTitle()).toBe(contents.getURL());
+    const heard: unknown[] = [];
+    window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
+      heard.push([title, explicitSet]),
+    );
+    await standIn.title(contents, "First");
+    expect([contents.getTitle(), window.getTitle()]).toEqual(["First", "First"]);
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    window.once("page-title-updated", keep);
+    await standIn.title(contents, "Second");
+    expect([contents.getTitle(), window.getTitle()]).toEqual(["Second", "First"]);
+    expect(heard).toEqual([
+      ["First", true],
+      ["Second", true],
+    ]);
+  });
+
+  it("gives the page the visibility of what shows it: its window, its view, background throttling", async () => {
+    const window = await standIn.halves(300, 200);
+    const page = window.webContents;
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    window.hide();
+    expect(await standIn.visibility(page, "hidden")).toBe("hidden");
+    window.show();
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    const view = await standIn.view();
+    await standIn.load(view.webContents, join(pages, "untitled.html"));
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    window.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+    expect(await standIn.visibility(view.webContents, "visible")).toBe("visible");
+    view.setVisible(false);
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    view.setVisible(true);
+    window.minimize();
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    expect(await standIn.visibility(page, "hidden")).toBe("hidden");
+    page.setBackgroundThrottling(false);
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    window.restore();
+    expect(await standIn.visibility(view.webContents, "visible")).toBe("visible");
+    // Electron keeps the view's window as its page's window, even once removed.
+    window.contentView.removeChildView(view);
+    expect(memory.BrowserWindow.fromWebContents(view.webContents)).toBe(window);
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
   });
 
   it("captures at the display's scale factor when it is above 1", async () => {

@@ -157,6 +157,10 @@ export class WebContents extends EventEmitter {
   private nextStyle = 1;
   /** Where the page paints: set by the window or view that shows it; null while nothing shows it. */
   surface: () => Surface | null = () => null;
+  /** Whether something shows the page now: set by the window or view that holds it. */
+  shown: () => boolean = () => false;
+  /** The title the document set, until the next document commits. */
+  protected pageTitle: string | null = null;
   /** What the page shows, as B, G, R, A bytes for its whole surface; a test may paint something else. */
   paint: (width: number, height: number) => Buffer = whitePage;
 
@@ -193,6 +197,18 @@ export class WebContents extends EventEmitter {
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
+    this.surfaceChanged();
+  }
+  /**
+   * The page's `document.visibilityState`: visible while a shown window (and, for a view, a visible
+   * view inside it) holds it; always visible once background throttling is off.
+   */
+  visibility(): "visible" | "hidden" {
+    return !this.backgroundThrottling || this.shown() ? "visible" : "hidden";
+  }
+  /** The document's own title; without one, the address, as Chromium shows it. */
+  getTitle(): string {
+    return this.pageTitle ?? this.getURL();
   }
   executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
     this.alive();
@@ -244,7 +260,7 @@ export class WebContents extends EventEmitter {
         : part.resize({ width: Math.round(area.width * scale), height: Math.round(area.height * scale) }),
     );
   }
-  /** The view's size changed: the page's viewport follows (in Chromium). */
+  /** The view's size or visibility changed: the page's viewport and visibility follow (in Chromium). */
   surfaceChanged(): void {}
   getURL(): string {
     return this.mainFrame.url;
@@ -296,6 +312,7 @@ export class WebContents extends EventEmitter {
     this.emit("destroyed");
   }
   protected replaceMainFrame(url: string): void {
+    this.pageTitle = null;
     this.mainFrame.dispose();
     this.mainFrame = new WebFrameMain(url);
   }
@@ -438,8 +455,24 @@ export class WebContents extends EventEmitter {
     this.emit("will-redirect", details, url, false, false, 1, 1);
     return prevented();
   }
-  setPageTitle(title: string): void {
-    this.emit("page-title-updated", { preventDefault() {} }, title, true);
+  /**
+   * The document sets its title: `page-title-updated` (event, title, explicitSet); the window that
+   * shows this page repeats it with the same event. True when a listener prevented the default.
+   */
+  setPageTitle(title: string): boolean {
+    return this.documentTitle(title);
+  }
+  /** The document's title changed. */
+  protected documentTitle(title: string, explicitSet = true): boolean {
+    this.pageTitle = title;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    this.emit("page-title-updated", event, title, explicitSet);
+    return event.defaultPrevented;
   }
   /** The page's process ends. */
   crash(reason = "crashed"): void {

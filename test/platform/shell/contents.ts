@@ -9,6 +9,8 @@ import { decodePng } from "../electron/image-codec";
 import { nativeImage, type NativeImage } from "../electron/native-image";
 import { captureArea, loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
+import { randomUUID } from "node:crypto";
+import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -93,7 +95,10 @@ export class ShellWebContents extends WebContents {
   private loaderId = "";
   private readonly loaded = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
-  private title = "";
+  /** The visibility the current document was given, and the script that gives it to the next ones. */
+  private visible: { state: "visible" | "hidden"; script: string } | null = null;
+  private readonly visibilityEvent = `zr-shell-${randomUUID()}`;
+  private visibilityWork: Promise<void> = Promise.resolve();
   private preload: string | null;
 
   constructor(
@@ -121,6 +126,13 @@ export class ShellWebContents extends WebContents {
     this.mainFrameId = frameTree.frame.id;
     this.loaderId = frameTree.frame.loaderId;
     this.frames.set(this.mainFrameId, this.mainFrame);
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: OBSERVER_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: titleScript(), worldName: OBSERVER_WORLD });
+    const state = this.visibility();
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: visibilityScript(state, this.visibilityEvent),
+    });
+    this.visible = { state, script: identifier };
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
@@ -184,10 +196,6 @@ export class ShellWebContents extends WebContents {
       }
       this.waiters.set(loader, { resolve, reject, url });
     });
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   // Scripts -------------------------------------------------------------------------------------
@@ -326,6 +334,25 @@ export class ShellWebContents extends WebContents {
   }
   override surfaceChanged(): void {
     void this.resized();
+    this.visibilityWork = this.visibilityWork.then(() => this.applyVisibility()).catch(() => {});
+  }
+
+  /** The page's visibility follows Electron's: the current document at once, later ones from their start. */
+  private async applyVisibility(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    const state = this.visibility();
+    if (state === this.visible.state) return;
+    const { cdp } = await this.opened;
+    await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.visible.script });
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: visibilityScript(state, this.visibilityEvent),
+    });
+    this.visible = { state, script: identifier };
+    const context = this.contextOf(this.mainFrameId, null);
+    await cdp.send("Runtime.evaluate", {
+      expression: visibilityChange(state, this.visibilityEvent),
+      ...(context === undefined ? {} : { contextId: context }),
+    });
   }
 
   /**
@@ -369,6 +396,8 @@ export class ShellWebContents extends WebContents {
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) void this.fromPreload(cdp, event.executionContextId, event.payload);
+      if (event.name === TITLE_BINDING && this.contexts.get(event.executionContextId)?.frameId === this.mainFrameId)
+        this.documentTitle(event.payload);
     });
     cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       const parent = this.frames.get(parentFrameId) ?? null;
@@ -437,6 +466,7 @@ export class ShellWebContents extends WebContents {
     }
     this.mainFrameId = frame.id;
     this.mainFrame = fresh;
+    this.pageTitle = null;
     for (const [loader, waiter] of this.waiters) {
       if (loader === frame.loaderId) continue;
       this.waiters.delete(loader);
