@@ -23,6 +23,10 @@ interface StandIn {
   view(): Promise<memory.WebContentsView>;
   /** The document sets its title; resolves once the platform reported it. */
   title(contents: WebContents, title: string): Promise<void>;
+  /** The page's main frame asks to lock the keyboard: whether it was let. */
+  requestLock(contents: WebContents): Promise<boolean>;
+  /** The page's main frame checks its notification permission: whether it is granted. */
+  checkNotifications(contents: WebContents): Promise<boolean>;
   /** The page's own `document.visibilityState`, once it is `expected` (or the time runs out). */
   visibility(contents: WebContents, expected: string): Promise<string>;
 }
@@ -96,6 +100,18 @@ const STAND_INS: StandIn[] = [
       return Promise.resolve();
     },
     visibility: (contents) => Promise.resolve(contents.visibility()),
+    requestLock: (contents) =>
+      contents.session.requestPermission(contents, "keyboardLock", {
+        requestingUrl: contents.getURL(),
+        isMainFrame: true,
+      }),
+    checkNotifications: (contents) =>
+      Promise.resolve(
+        contents.session.checkPermission(contents, "notifications", new URL(contents.getURL()).origin, {
+          isMainFrame: true,
+          requestingUrl: contents.getURL(),
+        }),
+      ),
   },
   {
     name: "Chromium-backed",
@@ -120,6 +136,11 @@ const STAND_INS: StandIn[] = [
       await script(contents, `document.title = ${JSON.stringify(title)}`);
       await reported;
     },
+    requestLock: async (contents) =>
+      (await script(contents, "navigator.keyboard.lock().then(() => true, () => false)")) === true,
+    checkNotifications: async (contents) =>
+      (await script(contents, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)')) ===
+      "granted",
     visibility: async (contents, expected) => {
       let seen = "";
       for (let tries = 0; tries < 100 && seen !== expected; tries += 1) {
@@ -236,6 +257,38 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     window.contentView.removeChildView(view);
     expect(memory.BrowserWindow.fromWebContents(view.webContents)).toBe(window);
     expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+  });
+
+  it("asks the session's permission handlers for the page's requests and checks, granting all without them", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    expect(await standIn.requestLock(contents)).toBe(true);
+    expect(await standIn.checkNotifications(contents)).toBe(true);
+    const asked: unknown[] = [];
+    let grant = false;
+    contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+      asked.push([
+        from === contents,
+        permission,
+        details["isMainFrame"],
+        details["requestingUrl"] === contents.getURL(),
+      ]);
+      callback(grant);
+    });
+    contents.session.setPermissionCheckHandler((from, permission, origin, details) => {
+      asked.push([from === contents, permission, origin, details["isMainFrame"]]);
+      return grant;
+    });
+    expect(await standIn.requestLock(contents)).toBe(false);
+    expect(await standIn.checkNotifications(contents)).toBe(false);
+    grant = true;
+    expect(await standIn.requestLock(contents)).toBe(true);
+    expect(await standIn.checkNotifications(contents)).toBe(true);
+    const check = [true, "notifications", new URL(contents.getURL()).origin, true];
+    expect(asked).toEqual([[true, "keyboardLock", true, true], check, [true, "keyboardLock", true, true], check]);
+    contents.session.setPermissionRequestHandler(null);
+    contents.session.setPermissionCheckHandler(null);
   });
 
   it("captures at the display's scale factor when it is above 1", async () => {

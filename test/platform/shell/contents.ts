@@ -11,6 +11,7 @@ import { captureArea, loadFileUrl, WebContents, WebFrameMain, type LoadFileOptio
 import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
+import { installPermissions } from "./permissions";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -133,6 +134,20 @@ export class ShellWebContents extends WebContents {
       source: visibilityScript(state, this.visibilityEvent),
     });
     this.visible = { state, script: identifier };
+    await installPermissions(
+      cdp,
+      {
+        contents: this,
+        session: this.session,
+        context: () => this.session.context(),
+        frameOf: (contextId) => {
+          const where = this.contexts.get(contextId);
+          const frame = where?.isDefault ? this.frames.get(where.frameId) : undefined;
+          return frame && where ? { frame, isMainFrame: where.frameId === this.mainFrameId } : null;
+        },
+      },
+      `zr-shell-${randomUUID()}`,
+    );
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
