@@ -23,6 +23,14 @@ interface StandIn {
   view(): Promise<memory.WebContentsView>;
   /** The document sets its title; resolves once the platform reported it. */
   title(contents: WebContents, title: string): Promise<void>;
+  /** Loads a service page, redirected once to `to` when given; settles as the load does. */
+  serve(contents: WebContents, url: string, to?: string): Promise<void>;
+  /** The page sends itself to `url` (a link, `location`); resolves once its loading stopped. */
+  pageGoes(contents: WebContents, url: string): Promise<void>;
+  /** The addresses of the profile page's requests that reached the network. */
+  profileRequests(contents: WebContents): string[];
+  /** The page calls `window.open(url, name)`; resolves once the platform handled it. */
+  opens(contents: WebContents, url: string, name: string): Promise<void>;
   /** The page's main frame asks to lock the keyboard: whether it was let. */
   requestLock(contents: WebContents): Promise<boolean>;
   /** The page's main frame checks its notification permission: whether it is granted. */
@@ -70,6 +78,11 @@ function inMemory<T>(make: () => T): T {
   }
 }
 
+const SERVICE = "https://zefremote.example";
+const BROKER = `${SERVICE}/zef-auth/connect/123456789`;
+const OTHER_BROKER = `${SERVICE}/zef-auth/connect/987654321`;
+const PROFILE = `${SERVICE}/zef-auth/profile`;
+
 const script = (contents: WebContents, code: string) =>
   (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code);
 
@@ -100,6 +113,23 @@ const STAND_INS: StandIn[] = [
       return Promise.resolve();
     },
     visibility: (contents) => Promise.resolve(contents.visibility()),
+    serve: (contents, url, to) => {
+      const loading = contents.loadURL(url);
+      if (contents.respond(to ? { redirects: [to] } : {}) !== null) contents.finishLoad();
+      return loading;
+    },
+    pageGoes: (contents, url) => {
+      if (!contents.navigate(url)) {
+        contents.respond();
+        contents.finishLoad();
+      }
+      return Promise.resolve();
+    },
+    profileRequests: (contents) => contents.requests.map((each) => each.url).filter((url) => url.startsWith(PROFILE)),
+    opens: (contents, url, name) => {
+      contents.openWindow(url, { frameName: name });
+      return Promise.resolve();
+    },
     requestLock: (contents) =>
       contents.session.requestPermission(contents, "keyboardLock", {
         requestingUrl: contents.getURL(),
@@ -135,6 +165,32 @@ const STAND_INS: StandIn[] = [
       const reported = inPage(contents, "page-title-updated");
       await script(contents, `document.title = ${JSON.stringify(title)}`);
       await reported;
+    },
+    serve: (contents, url, to) => {
+      if (to) world.service.fail("broker", { kind: "redirect", location: to });
+      return contents.loadURL(url);
+    },
+    pageGoes: async (contents, url) => {
+      const stopped = inPage(contents, "did-start-loading").then(() => inPage(contents, "did-stop-loading"));
+      await script(contents, `location.href = ${JSON.stringify(url)}`);
+      await stopped;
+    },
+    profileRequests: () => world.service.sent("profile-page").map((each) => String(each.url)),
+    opens: async (contents, url, name) => {
+      const handled = new Promise<void>((resolve) => {
+        const created = () => resolve();
+        contents.once("did-create-window", created);
+        const handler = (contents as unknown as { windowOpenHandler: ((...args: unknown[]) => unknown) | null })
+          .windowOpenHandler;
+        if (handler)
+          contents.setWindowOpenHandler((details) => {
+            const answer = handler(details) as ReturnType<Parameters<WebContents["setWindowOpenHandler"]>[0]>;
+            if (answer.action === "deny") setImmediate(resolve);
+            return answer;
+          });
+      });
+      await script(contents, `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
+      await handled;
     },
     requestLock: async (contents) =>
       (await script(contents, "navigator.keyboard.lock().then(() => true, () => false)")) === true,
@@ -289,6 +345,98 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     expect(asked).toEqual([[true, "keyboardLock", true, true], check, [true, "keyboardLock", true, true], check]);
     contents.session.setPermissionRequestHandler(null);
     contents.session.setPermissionCheckHandler(null);
+  });
+
+  it("refuses a navigation the page starts, before its request leaves, when will-navigate prevents it", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.serve(contents, BROKER);
+    const before = standIn.profileRequests(contents).length;
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number) => failed.push(code));
+    const asked: string[] = [];
+    contents.once("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await standIn.pageGoes(contents, `${PROFILE}?first`);
+    expect(contents.getURL()).toBe(BROKER);
+    await standIn.pageGoes(contents, `${PROFILE}?second`);
+    expect(asked).toEqual([`${PROFILE}?first`]);
+    expect(
+      standIn
+        .profileRequests(contents)
+        .slice(before)
+        .map((url) => url.split("?")[1]),
+    ).toEqual(["second"]);
+    expect(contents.getURL()).toBe(`${PROFILE}?second`);
+    expect(failed).toEqual([]);
+  });
+
+  it("asks will-redirect before a document's redirect is followed: a cancelled load fails ERR_FAILED, unreported", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number) => failed.push(code));
+    const seen: string[] = [];
+    contents.on("did-redirect-navigation", (details: { url: string }) => seen.push(`followed ${details.url}`));
+    contents.once("will-redirect", (details: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      seen.push(`asked ${details.url} ${details.isMainFrame}`);
+      details.preventDefault();
+    });
+    // Electron's load fails with the address it was given, not the redirect's.
+    await expect(standIn.serve(contents, BROKER, OTHER_BROKER)).rejects.toThrow(`ERR_FAILED (-2) loading '${BROKER}'`);
+    expect(failed).toEqual([]);
+    await standIn.serve(contents, BROKER, OTHER_BROKER);
+    expect(contents.getURL()).toBe(OTHER_BROKER);
+    expect(seen).toEqual([`asked ${OTHER_BROKER} true`, `followed ${OTHER_BROKER}`]);
+  });
+
+  it("lets onBeforeRequest cancel a document's request: the load fails ERR_BLOCKED_BY_CLIENT", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    const webRequest = contents.session.webRequest as unknown as {
+      onBeforeRequest(filter: unknown, listener?: unknown): void;
+    };
+    webRequest.onBeforeRequest(
+      { urls: [`${SERVICE}/zef-auth/connect/*`] },
+      (_details: unknown, callback: (answer: object) => void) => callback({ cancel: true }),
+    );
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number, name: string) => failed.push([code, name]));
+    try {
+      await expect(standIn.serve(contents, BROKER)).rejects.toThrow(`ERR_BLOCKED_BY_CLIENT (-20) loading '${BROKER}'`);
+      expect(failed).toEqual([[-20, "ERR_BLOCKED_BY_CLIENT"]]);
+    } finally {
+      webRequest.onBeforeRequest(null);
+    }
+  });
+
+  it("hands window.open to the open handler: deny opens nothing, allow makes a window loading the address", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    const asked: unknown[] = [];
+    let action: "allow" | "deny" = "deny";
+    contents.setWindowOpenHandler((details) => {
+      asked.push([details.url, details.frameName, details.disposition]);
+      return { action };
+    });
+    const windows = memory.BrowserWindow.getAllWindows().length;
+    await standIn.opens(contents, BROKER, "first");
+    expect(memory.BrowserWindow.getAllWindows().length).toBe(windows);
+    action = "allow";
+    const created = inPage(contents, "did-create-window");
+    await standIn.opens(contents, OTHER_BROKER, "second");
+    const [opened, details] = (await created) as [memory.BrowserWindow, { url: string }];
+    expect(details.url).toBe(OTHER_BROKER);
+    expect(memory.BrowserWindow.getAllWindows()).toContain(opened);
+    expect(opened.webContents.loads.at(-1)).toEqual({ file: OTHER_BROKER });
+    expect(asked).toEqual([
+      [BROKER, "first", "foreground-tab"],
+      [OTHER_BROKER, "second", "foreground-tab"],
+    ]);
+    opened.destroy();
   });
 
   it("captures at the display's scale factor when it is above 1", async () => {

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { format } from "node:url";
 import { nativeImage, type NativeImage } from "./native-image";
 import type { Session } from "./session";
+import { world } from "./world";
 
 let nextId = 1;
 
@@ -110,8 +111,18 @@ export function captureArea(
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
+/** What `setWindowOpenHandler`'s handler is given. */
+export interface OpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenHandler = (details: OpenDetails) => {
   action: "allow" | "deny";
+  overrideBrowserWindowOptions?: Record<string, unknown>;
 };
 
 /**
@@ -350,6 +361,14 @@ export class WebContents extends EventEmitter {
   private requestDetails(url: string, resourceType = "mainFrame") {
     return { url, method: "GET", resourceType, webContents: this, webContentsId: this.id, frame: this.mainFrame };
   }
+  /** The session's onBeforeRequest for one hop: true when it cancelled the request. */
+  private cancelledBeforeRequest(url: string): boolean {
+    let cancel = false;
+    this.session.webRequest.fire("onBeforeRequest", this.requestDetails(url), (answer) => {
+      cancel = answer["cancel"] === true;
+    });
+    return cancel;
+  }
   /** The request of one hop goes out through the session's hooks: the headers they gave are recorded. */
   private sendRequest(url: string): void {
     const requestHeaders: Record<string, string> = { "User-Agent": "Chrome", Accept: "text/html" };
@@ -402,8 +421,14 @@ export class WebContents extends EventEmitter {
     options: { status?: number; headers?: Record<string, string>; redirects?: string[]; commit?: boolean } = {},
   ): string | null {
     if (this.pending === null) throw new Error("No navigation is under way");
+    const loaded = this.pending;
     let url: string = this.pending;
+    const blocked = (): null => {
+      this.failLoad(-20, "ERR_BLOCKED_BY_CLIENT");
+      return null;
+    };
     for (const hop of options.redirects ?? []) {
+      if (this.cancelledBeforeRequest(url)) return blocked();
       this.sendRequest(url);
       this.receive(url, 302, { Location: hop });
       const next: string = new URL(hop, url).href;
@@ -413,7 +438,8 @@ export class WebContents extends EventEmitter {
         this.pending = null;
         const load = this.pendingLoad;
         this.pendingLoad = null;
-        load?.reject(new Error(`ERR_FAILED (-2) loading '${next}'`));
+        // Electron's load fails with the address it was asked for, not the redirect's.
+        load?.reject(new Error(`ERR_FAILED (-2) loading '${loaded}'`));
         this.stopLoading();
         return null;
       }
@@ -421,6 +447,7 @@ export class WebContents extends EventEmitter {
       url = next;
     }
     const status = options.status ?? 200;
+    if (this.cancelledBeforeRequest(url)) return blocked();
     this.sendRequest(url);
     this.receive(url, status, options.headers ?? {});
     this.pending = null;
@@ -496,10 +523,57 @@ export class WebContents extends EventEmitter {
   addFrame(url: string, parent: WebFrameMain = this.mainFrame): WebFrameMain {
     return new WebFrameMain(url, parent);
   }
-  /** The page asks for a new window (`window.open`, a target=_blank link): the handler's action. */
-  openWindow(url: string): "allow" | "deny" {
-    if (!this.windowOpenHandler) return "allow";
-    return this.windowOpenHandler({ url, frameName: "", disposition: "new-window" }).action;
+  /**
+   * The page asks for a new window (`window.open`, a target=_blank link): the handler's action. An
+   * allowed one is a new window loading the address, announced with `did-create-window`.
+   */
+  openWindow(
+    url: string,
+    options: { frameName?: string; features?: string; disposition?: string } = {},
+  ): "allow" | "deny" {
+    const features = options.features ?? "";
+    const opening = this.decideWindowOpen({
+      url,
+      frameName: options.frameName ?? "",
+      features,
+      disposition: options.disposition ?? (features === "" ? "foreground-tab" : "new-window"),
+      referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+    });
+    if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+    return opening.action;
+  }
+  /** Electron: no handler allows; a handler that throws or answers neither "allow" nor "deny" denies. */
+  protected decideWindowOpen(details: OpenDetails): {
+    action: "allow" | "deny";
+    options: Record<string, unknown>;
+    details: OpenDetails;
+  } {
+    const handler = this.windowOpenHandler;
+    if (!handler) return { action: "allow", options: {}, details };
+    let answer: unknown = null;
+    try {
+      answer = handler(details);
+    } catch (error) {
+      console.error(error);
+    }
+    const { action, overrideBrowserWindowOptions } = (answer ?? {}) as Record<string, unknown>;
+    if (action !== "allow" && action !== "deny")
+      console.error(
+        "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+      );
+    if (action !== "allow") return { action: "deny", options: {}, details };
+    const options = overrideBrowserWindowOptions;
+    return { action, options: options && typeof options === "object" ? { ...options } : {}, details };
+  }
+  /** The allowed window: the page's session unless the handler's options say otherwise. */
+  protected openAllowed(options: Record<string, unknown>, details: OpenDetails): void {
+    const preferences = (options["webPreferences"] ?? {}) as Record<string, unknown>;
+    const window = world.newWindow({
+      ...options,
+      webPreferences: { partition: this.session.partition, ...preferences },
+    });
+    if (details.url !== "about:blank") void window.webContents.loadURL(details.url).catch(() => {});
+    this.emit("did-create-window", window, details);
   }
   /**
    * The page's main frame starts to navigate (a link, a form, `location`); true when a `will-navigate`

@@ -7,7 +7,14 @@ import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { decodePng } from "../electron/image-codec";
 import { nativeImage, type NativeImage } from "../electron/native-image";
-import { captureArea, loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
+import {
+  captureArea,
+  loadFileUrl,
+  WebContents,
+  WebFrameMain,
+  type LoadFileOptions,
+  type OpenDetails,
+} from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
@@ -73,6 +80,12 @@ interface Waiter {
   url: string;
 }
 
+/** An address without its fragment: what a request carries. */
+function withoutFragment(url: string): string {
+  const cut = url.indexOf("#");
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
 let hostOf: ShellHost | null = null;
 /** Set once by the shell's entry: how pages reach ipcMain and the test. */
 export function setShellHost(host: ShellHost): void {
@@ -100,6 +113,14 @@ export class ShellWebContents extends WebContents {
   private visible: { state: "visible" | "hidden"; script: string } | null = null;
   private readonly visibilityEvent = `zr-shell-${randomUUID()}`;
   private visibilityWork: Promise<void> = Promise.resolve();
+  /** Navigations a listener prevented, by frame and address, until their request comes. */
+  private readonly vetoes = new Set<string>();
+  /** The address of a load whose redirect `will-redirect` cancelled: it fails as a cancelled load. */
+  private cancelledRedirect: string | null = null;
+  /** New windows the page asked for and the popups Chromium opened for them, matched in order. */
+  private readonly openings: { action: "allow" | "deny"; options: Record<string, unknown>; details: OpenDetails }[] =
+    [];
+  private readonly popups: Page[] = [];
   private preload: string | null;
 
   constructor(
@@ -153,6 +174,9 @@ export class ShellWebContents extends WebContents {
       contents: this,
       mainFrameId: () => this.mainFrameId,
       frame: (frameId) => (frameId ? (this.frames.get(frameId) ?? null) : null),
+      vetoed: (frameId, url) => this.vetoes.delete(`${frameId} ${withoutFragment(url)}`),
+      redirecting: (frameId, url) => this.redirecting(frameId, url),
+      redirected: (frameId, url) => this.navigationEvent("did-redirect-navigation", frameId, url),
     });
     if (this.preload) {
       const source = readFileSync(this.preload, "utf8");
@@ -169,6 +193,10 @@ export class ShellWebContents extends WebContents {
       await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     page.on("close", () => this.destroy());
+    page.on("popup", (popup) => {
+      this.popups.push(popup);
+      this.pairPopups();
+    });
     host().announce({ kind: "page", role: this.role, contentsId: this.id, targetId: targetInfo.targetId });
     return { page, cdp, targetId: targetInfo.targetId };
   }
@@ -197,6 +225,11 @@ export class ShellWebContents extends WebContents {
     }
     if (answer.errorText) {
       const name = answer.errorText.replace(/^net::/, "");
+      if (name === "ERR_ABORTED" && this.cancelledRedirect !== null) {
+        // Electron: a navigation stopped by a listener ends without did-fail-load, its load failing.
+        this.cancelledRedirect = null;
+        throw loadError("ERR_FAILED", url);
+      }
       if (name !== "ERR_ABORTED")
         this.emit("did-fail-load", this.event(), NET_ERRORS[name] ?? -2, name, url, true, 0, 0);
       throw loadError(name, url);
@@ -431,18 +464,22 @@ export class ShellWebContents extends WebContents {
       const main = frameId === this.mainFrameId;
       this.emit("did-navigate-in-page", this.event(), url, main, 0, 0);
     });
-    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      // A new tab or window is the window-open handler's (Page.windowOpen).
+      if (disposition !== "currentTab") return;
       const main = frameId === this.mainFrameId;
-      if (!main) return;
-      const details = { url, isSameDocument: false, isMainFrame: true, processId: 0, routingId: 0 };
-      let prevented = false;
-      const event = { ...details, preventDefault: () => (prevented = true) };
-      this.emit("did-start-navigation", { ...details }, url, false, true, 0, 0);
-      this.emit("will-frame-navigate", event);
-      if (!prevented) this.emit("will-navigate", event, url);
-      // Without a veto in the protocol, the request is stopped as soon as it is known.
-      if (prevented) void cdp.send("Page.stopLoading").catch(() => {});
+      const { details, prevented } = this.frameNavigation(frameId, url);
+      if (!details) return;
+      this.emit("did-start-navigation", { ...details }, url, false, main, 0, 0);
+      this.emit("will-frame-navigate", details);
+      if (main && !prevented()) this.emit("will-navigate", details, url);
+      if (!prevented()) return;
+      // The document's request never leaves: its Fetch stage refuses it. Fetch doesn't see file: and
+      // data: loads, so a main frame's is stopped here instead.
+      this.vetoes.add(`${frameId} ${withoutFragment(url)}`);
+      if (main && !/^https?:/i.test(url)) void cdp.send("Page.stopLoading").catch(() => {});
     });
+    cdp.on("Page.windowOpen", (opened) => this.windowOpened(opened));
     cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.mainFrameId) return;
       if (name === "DOMContentLoaded") this.emit("dom-ready", this.event());
@@ -549,6 +586,71 @@ export class ShellWebContents extends WebContents {
     await cdp.send("Runtime.evaluate", { expression, contextId }).catch((error: unknown) => {
       console.error("Error sending from webFrameMain: ", error);
     });
+  }
+
+  /**
+   * The page asks for a new window (`window.open`, a target=_blank link or form). DevTools can't veto
+   * it, so the handler decides at once and Chromium's popup is closed as soon as it exists; an allowed
+   * one becomes a window of the application's own, loading the address (without an opener).
+   */
+  private windowOpened(opened: { url: string; windowName: string; windowFeatures: string[] }): void {
+    // Chromium gives its summary of the features, not the page's text: a plain window.open (a tab to
+    // Chromium) has the menu bar and tool bar, a sized popup hasn't.
+    const features = opened.windowFeatures;
+    const tab = features.includes("menubar") && features.includes("toolbar");
+    this.openings.push(
+      this.decideWindowOpen({
+        url: opened.url,
+        frameName: opened.windowName,
+        features: tab ? "" : features.join(","),
+        disposition: tab ? "foreground-tab" : "new-window",
+        referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+      }),
+    );
+    this.pairPopups();
+  }
+
+  private pairPopups(): void {
+    while (this.openings.length > 0 && this.popups.length > 0) {
+      const opening = this.openings.shift()!;
+      void this.popups
+        .shift()!
+        .close()
+        .catch(() => {});
+      if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+    }
+  }
+
+  /** Electron's navigation event for a frame: its address, the frame, and whether it was prevented. */
+  private frameNavigation(frameId: string | undefined, url: string) {
+    let prevented = false;
+    const frame = frameId ? this.frames.get(frameId) : undefined;
+    if (!frame) return { details: null, prevented: () => prevented };
+    const details = {
+      url,
+      isSameDocument: false,
+      isMainFrame: frameId === this.mainFrameId,
+      frame,
+      initiator: null,
+      processId: 0,
+      routingId: 0,
+      preventDefault: () => (prevented = true),
+    };
+    return { details, prevented: () => prevented };
+  }
+
+  private navigationEvent(name: string, frameId: string | undefined, url: string): boolean {
+    const { details, prevented } = this.frameNavigation(frameId, url);
+    if (!details) return false;
+    this.emit(name, details, url, false, details.isMainFrame, 0, 0);
+    return prevented();
+  }
+
+  /** A document's redirect: `will-redirect` may cancel it; a cancelled load fails as Electron's does. */
+  private redirecting(frameId: string | undefined, url: string): boolean {
+    const cancelled = this.navigationEvent("will-redirect", frameId, url);
+    if (cancelled && frameId === this.mainFrameId) this.cancelledRedirect = url;
+    return cancelled;
   }
 
   private event(): { sender: ShellWebContents; preventDefault: () => void } {
