@@ -12,7 +12,7 @@
 //   expect(await app.exited).toBe(0);
 //   await app.close();                               // always, also after a failure (afterEach)
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -44,6 +44,9 @@ export interface StartOptions {
   resources?: string;
   /** Further environment of the application's process. */
   env?: Record<string, string>;
+  /** Files of this build written differently (path in the application's folder to content), as
+   * another build of the same sources would have them (its baked release keys, say). */
+  files?: Record<string, string>;
 }
 
 /** Another computer the application can be installed on and run in. */
@@ -285,6 +288,9 @@ export class E2eWorld {
       options.resources === undefined
         ? this.install(options.folder)
         : this.installPackaged(options.resources, options.inside);
+    for (const [name, content] of Object.entries(options.files ?? {})) {
+      writeFileSync(join(copy.reach ?? copy.folder, name), content);
+    }
     const args = this.entry(copy.folder, ...(options.args ?? []));
     const app = this.spawnApp(copy, process.execPath, args, "ignore", options);
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
