@@ -284,7 +284,7 @@ export class E2eWorld {
   /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
   async start(given: StartOptions = {}): Promise<RunningApp> {
     const options = this.inside ? { inside: this.inside, ...given } : given;
-    const copy =
+    const copy: Installed =
       options.resources === undefined
         ? this.install(options.folder)
         : this.installPackaged(options.resources, options.inside);

@@ -27,7 +27,7 @@ function serveFeed(feed: FeedServer): void {
     feed.requests.push({ method: "GET", path: url.pathname });
     return body === undefined
       ? new Response(null, { status: 404 })
-      : new Response(body, { headers: { "content-length": String(body.byteLength) } });
+      : new Response(new Uint8Array(body), { headers: { "content-length": String(body.byteLength) } });
   });
 }
 
