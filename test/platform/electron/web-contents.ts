@@ -330,7 +330,7 @@ export class WebContents extends EventEmitter {
   private alive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
-  private navigationDetails(url: string, isMainFrame = true, frame: WebFrameMain | null = this.mainFrame) {
+  protected navigationDetails(url: string, isMainFrame = true, frame: WebFrameMain | null = this.mainFrame) {
     let prevented = false;
     const details = {
       url,

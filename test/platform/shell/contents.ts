@@ -623,20 +623,9 @@ export class ShellWebContents extends WebContents {
 
   /** Electron's navigation event for a frame: its address, the frame, and whether it was prevented. */
   private frameNavigation(frameId: string | undefined, url: string) {
-    let prevented = false;
     const frame = frameId ? this.frames.get(frameId) : undefined;
-    if (!frame) return { details: null, prevented: () => prevented };
-    const details = {
-      url,
-      isSameDocument: false,
-      isMainFrame: frameId === this.mainFrameId,
-      frame,
-      initiator: null,
-      processId: 0,
-      routingId: 0,
-      preventDefault: () => (prevented = true),
-    };
-    return { details, prevented: () => prevented };
+    if (!frame) return { details: null, prevented: () => false };
+    return this.navigationDetails(url, frameId === this.mainFrameId, frame);
   }
 
   private navigationEvent(name: string, frameId: string | undefined, url: string): boolean {
