@@ -13,7 +13,7 @@ import {
 } from "./keyboard";
 import { PageApiError } from "./page-api";
 import { shows } from "./tabs";
-import { screenOf, type Tab, type View } from "./views";
+import { quietly, screenOf, type Tab, type View } from "./views";
 import type { MainWindow } from "./windows";
 
 /** How long a `keys-on` page script that has not ended still counts as pending. */
@@ -35,16 +35,6 @@ interface Marks {
 }
 
 const screenScope = (tab: Tab | null | undefined): boolean => SCREEN_SCOPES.includes(tab?.request?.scope ?? "");
-
-/** Runs a step whose failure changes nothing; a rejected promise is caught as well. */
-function quietly(step: () => unknown): void {
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ignored
-  }
-}
 
 export class KeyboardMain {
   readonly capture: KeyboardCapture;

@@ -66,7 +66,7 @@ function serviceDocument(url: unknown): boolean {
 }
 
 /** Runs a step whose failure changes nothing; a rejected promise is caught as well. */
-function quietly(step: () => unknown): void {
+export function quietly(step: () => unknown): void {
   try {
     const result = step();
     if (result instanceof Promise) result.catch(() => {});

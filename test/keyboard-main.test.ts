@@ -7,6 +7,7 @@ import { EXIT_FULLSCREEN, KEYS_OFF, PROBE, RELEASE_KEYS, UNLOCK } from "../app/p
 import { HOME } from "../app/security";
 import type { Tab } from "../app/views";
 import * as electron from "./platform/electron";
+import type { Input } from "./platform/electron/web-contents";
 import { page, settle, start, type World } from "./main-world";
 
 const A = "123456789";
@@ -97,7 +98,7 @@ async function capture(world: World, session: Session): Promise<void> {
   expect(keyboard(world).captured).toBe(true);
 }
 
-const key = (contents: Contents, type: "keyDown" | "keyUp", code: string, mods: Partial<electron.Input> = {}) =>
+const key = (contents: Contents, type: "keyDown" | "keyUp", code: string, mods: Partial<Input> = {}) =>
   contents.pressKey({
     type,
     code,
@@ -161,7 +162,7 @@ describe("taking the keyboard", () => {
     const world = await ready();
     if (what === "files") await connected(world, A, "both");
     const session = await connected(world, A, what === "files" ? "files" : "both");
-    if (what === "menu") electron.ipcMain.invoke("zef:overlay", page(world), true);
+    if (what === "menu") await electron.ipcMain.invoke("zef:overlay", page(world), true);
     if (what === "home") world.main.setScreen("home");
     if (what === "blur") world.window.blur();
     if (what === "minimize") world.window.minimize();
@@ -426,10 +427,13 @@ describe("the application's shortcuts in a session view", () => {
   it("Ctrl+Tab with one session selects it again and leaves the remote keys; with two it lets them go first", async () => {
     const world = await ready();
     const first = await connected(world);
-    const tab = (mods: Partial<electron.Input> = {}) =>
-      world.main
-        .tabs!.active()!
-        .resource!.webContents.pressKey({ type: "keyDown", key: "Tab", control: true, ...mods });
+    const tab = (mods: Partial<Input> = {}) =>
+      (world.main.tabs!.active()!.resource!.webContents as unknown as Contents).pressKey({
+        type: "keyDown",
+        key: "Tab",
+        control: true,
+        ...mods,
+      });
     expect(tab()).toBe(true);
     await steps();
     expect(first.ran).toEqual([]);
