@@ -763,6 +763,8 @@ export class MainWindow {
       this.keyboard?.capture.evaluate(true);
     });
     this.computers?.clear();
+    // Then picture in picture clears its tiles and frames, the key settings are cleared, and the
+    // keyboard capture evaluates again: each with its module.
   }
 
   /**
