@@ -108,7 +108,7 @@ addEventListener("message", (e) => {
     await world.page.evaluate(() => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
-      const send = frame.contentWindow as Window;
+      const send = frame.contentWindow as Window & { eval(code: string): unknown };
       addEventListener("message", (event) => {
         const call = (event.data as { zefClipCall?: { id: string; op: string } }).zefClipCall;
         if (call?.op === "status")
