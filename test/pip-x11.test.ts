@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
@@ -8,22 +8,13 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { compositing, parseDisplay, parseSetup, readCookie, type Connect } from "../app/pip-x11";
 import { FakeXServer, ONE_SCREEN, refusal, setupReply, unit, type Conversation } from "./platform/fake-x-server";
+import { authorityRecord, compositor, startXvfb, stopChild, type Xvfb } from "./platform/xvfb";
 
 const COOKIE = "MIT-MAGIC-COOKIE-1";
 const scratch = mkdtempSync(join(tmpdir(), "zr-x11-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** One authority record, big-endian as xauth writes it. */
-function record(family: number, address: string, number: string, cookie: Buffer, name = COOKIE): Buffer {
-  const field = (bytes: Buffer): Buffer => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
-  return Buffer.concat([
-    Buffer.from([family >> 8, family & 255]),
-    field(Buffer.from(address, "latin1")),
-    field(Buffer.from(number, "latin1")),
-    field(Buffer.from(name, "latin1")),
-    field(cookie),
-  ]);
-}
+const record = authorityRecord;
 let files = 0;
 function authority(...records: Buffer[]): string {
   files += 1;
@@ -399,36 +390,6 @@ describe("compositing against a fake server", () => {
   });
 });
 
-/** Starts `Xvfb` on a free display; its authority file has one wildcard cookie. */
-async function startXvfb(dir: string): Promise<{ process: ChildProcess; display: string; auth: string }> {
-  const auth = join(dir, "Xauthority");
-  writeFileSync(auth, record(65535, "", "", randomBytes(16)));
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-auth", auth, "-screen", "0", "320x240x24", "-noreset"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.on("exit", () => reject(new Error("Xvfb did not start")));
-  });
-  return { process: child, display: `:${number}`, auth };
-}
-
-function stop(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 /** Probes until `want` holds, a bounded number of times (the compositing manager needs a moment). */
 async function probeUntil(options: Parameters<typeof compositing>[0], want: (answer: unknown) => boolean) {
   let answer: unknown = null;
@@ -442,14 +403,14 @@ async function probeUntil(options: Parameters<typeof compositing>[0], want: (ans
 
 describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
   const dir = mkdtempSync(join(scratch, "xvfb-"));
-  let x: Awaited<ReturnType<typeof startXvfb>> | null = null;
-  let manager: ChildProcess | null = null;
+  let x: Xvfb | null = null;
+  let manager: ReturnType<typeof compositor> | null = null;
   beforeAll(async () => {
     x = await startXvfb(dir);
   });
   afterAll(async () => {
-    await stop(manager);
-    await stop(x?.process ?? null);
+    await manager?.stop();
+    await stopChild(x?.process ?? null);
   });
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
@@ -459,28 +420,16 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
 
     // On a loaded machine xcompmgr has been seen to fail to open the display; it then gets a fresh start,
     // at most three in all, and its own words explain a failure.
-    let said = "";
-    let starts = 0;
-    const start = (): ChildProcess => {
-      starts += 1;
-      const child = spawn("xcompmgr", [], {
-        env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      child.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
-      return child;
-    };
-    manager = start();
+    manager = compositor(x!);
     const running = await probeUntil(options, (a) => {
       if ((a as { compositing?: boolean } | null)?.compositing === true) return true;
-      if (manager && manager.exitCode !== null && starts < 3) manager = start();
+      manager!.again();
       return false;
     });
-    const how = `xcompmgr started ${starts} times, last exit ${manager.exitCode} ${manager.signalCode}: ${said}`;
-    expect(running, how).toMatchObject({ compositing: true, argb: true });
+    expect(running, manager.how()).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
 
-    await stop(manager);
+    await manager.stop();
     manager = null;
     const quit = await probeUntil(options, (a) => (a as { owner?: number } | null)?.owner === 0);
     expect(quit).toEqual({ compositing: false, argb: true, owner: 0 });
