@@ -13,6 +13,7 @@ describe("Connect and End session end to end", () => {
     const app = await world.start();
     const { page } = app;
     await page.waitForFunction(() => "zef" in window);
+    await page.locator("#connect-submit", { hasText: "Sign in and connect" }).waitFor();
     const before = app.messages.length;
     await typeAndConnect(page, "234 567 891");
     // Signed out: sign-in starts in the system browser, and no tab opens yet.
