@@ -90,4 +90,48 @@ describe("Connect and End session end to end", () => {
     await page.locator("#toast-title", { hasText: "Session ended" }).waitFor();
     expect(await workspaceTabs(page)).toEqual([]);
   });
+
+  it("leaves a viewer outside the contract its own bar, lists 16 of 17 displays, and gives up on a stalled page", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    const { pages } = world.service;
+
+    // A viewer without its canvas is no known viewer: its bar stays, and End session presses nothing.
+    let before = app.messages.length;
+    await typeAndConnect(page, "567891234");
+    let view = await nextView(app, before);
+    await cardReads(page, "Waiting for them to allow it");
+    const odd = pages.approve("567891234", { missing: "zef-canvas" });
+    await view.waitForURL(`https://zefremote.example/zef-auth/session/${odd}*`);
+    await expect.poll(async () => (await workspaceTabs(page))[0]?.viewer).toEqual({ ok: false, mode: null });
+    expect(await view.locator(".vbar").evaluate((bar) => getComputedStyle(bar).display)).toBe("flex");
+    expect(await callPage(page, "viewerState")).toBeNull();
+    await page.locator("#session-end").click();
+    await expect.poll(async () => (await workspaceTabs(page)).length).toBe(0);
+    expect(pages.seen({ token: odd, kind: "click" })).toEqual([]);
+
+    // Seventeen displays with awkward labels, no Lock, no automatic quality.
+    const labels = Array.from({ length: 17 }, (_, i) =>
+      i === 2 ? "\u202eevil\u202c  " + "x".repeat(60) : `Screen ${i + 1}`,
+    );
+    before = app.messages.length;
+    await typeAndConnect(page, "678912345");
+    view = await nextView(app, before);
+    await cardReads(page, "Waiting for them to allow it");
+    const many = pages.approve("678912345", { displays: labels, lock: false, auto: false });
+    await view.waitForURL(`https://zefremote.example/zef-auth/session/${many}*`);
+    await expect.poll(async () => (await workspaceTabs(page))[0]?.viewer).toEqual({ ok: true, mode: "desktop" });
+    const probe = (await callPage(page, "viewerState")) as { displays: { label: string }[] };
+    expect(probe).toMatchObject({ lock: false, quality: "high", display: "d1" });
+    expect(probe.displays).toHaveLength(16);
+    expect(probe.displays[2]).toEqual({ value: "d3", label: "evil   " + "x".repeat(33) });
+
+    // A main thread that stalls past the 2 s limit answers no probe; once it is back, the probe answers.
+    pages.stall(6000, many);
+    const answers = (): Promise<boolean> =>
+      Promise.race([view.evaluate(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 300, false))]);
+    await expect.poll(answers).toBe(false);
+    expect(await callPage(page, "viewerState")).toBeNull();
+    await expect.poll(() => callPage(page, "viewerState"), { timeout: 10_000 }).toMatchObject({ ok: true });
+  });
 });
