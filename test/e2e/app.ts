@@ -35,6 +35,8 @@ export interface StartOptions {
   /** The name of the folder the application is installed in. */
   folder?: string;
   args?: string[];
+  /** Starts again on the installed copy and data folder of this run, which has ended. */
+  after?: RunningApp;
 }
 
 /** One run of the application. */
@@ -47,6 +49,8 @@ export class RunningApp {
   private waiting: { test: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
   private asks = 0;
   page!: Page;
+  /** A later run starts on this run's folder: closing this one leaves the folder to it. */
+  handedOn = false;
 
   constructor(
     readonly child: ChildProcess,
@@ -109,7 +113,7 @@ export class RunningApp {
       this.child.kill("SIGKILL");
       await this.exited;
     }
-    rmSync(this.folder, { recursive: true, force: true });
+    if (!this.handedOn) rmSync(this.folder, { recursive: true, force: true });
   }
 }
 
@@ -234,7 +238,11 @@ export class E2eWorld {
 
   /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
   async start(options: StartOptions = {}): Promise<RunningApp> {
-    const copy = this.install(options.folder);
+    const earlier = options.after;
+    if (earlier) earlier.handedOn = true;
+    const copy = earlier
+      ? { run: earlier.folder, folder: earlier.appDir, appData: join(earlier.folder, "appData") }
+      : this.install(options.folder);
     const app = this.spawnApp(copy, process.execPath, this.entry(copy.folder, ...(options.args ?? [])), "ignore");
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
     app.page = await app.pageOf(window);

@@ -30,7 +30,7 @@ export async function typeAndConnect(page: Page, digits: string): Promise<void> 
   await field.press("Control+a");
   await field.press("Delete");
   await page.keyboard.type(digits);
-  await page.getByRole("button", { name: "Connect" }).click();
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
 }
 
 /** The page of the next session view the shell opens, counted from `after` messages. */
