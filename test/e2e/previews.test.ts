@@ -1,7 +1,7 @@
 // Screen previews and Home's sections end to end: the compiled application under the Chromium-backed
 // shell, a screen session to a listed computer on the service stand-in's viewer page, the picture taken
 // from the never-shown view by Chromium, and a second start on the same data folder.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -55,7 +55,7 @@ const sectionToggle = (page: Page, tenant: string) =>
   page.locator(`#org-sections > .og[data-tenant="${tenant}"] > .og-bar .og-toggle`);
 
 describe("screen previews on Home's tiles", () => {
-  it("keeps one blurred picture of the session for its tile and a collapsed section across a restart", async () => {
+  it("keeps one blurred picture of the session for its tile and a collapsed section across a restart, until sign-out", async () => {
     const app = await signedIn(world);
     const { page } = app;
     await tileOf(page, "Laptop").waitFor();
@@ -99,5 +99,10 @@ describe("screen previews on Home's tiles", () => {
       .poll(() => tileOf(again.page, "Laptop").locator(".tile-thumb img").getAttribute("src"), { timeout: 15_000 })
       .toBe(`data:image/jpeg;base64,${jpeg.toString("base64")}`);
     await again.snapshot("previews-again");
+
+    // Signing out takes the account's pictures with it.
+    expect(pictures(again)).toHaveLength(1);
+    await callPage(again.page, "signOut");
+    await expect.poll(() => existsSync(previewsOf(again)), { timeout: 15_000 }).toBe(false);
   });
 });
