@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PROBE } from "../app/page-actions";
 import { HOME } from "../app/security";
 import * as electron from "./platform/electron";
-import { settle, start, type World } from "./main-world";
+import { settle, start, viewerConnects, type World } from "./main-world";
 
 const ID = "123456789";
 const ALICE = "remote:individual:u_42";
@@ -40,12 +40,7 @@ async function connected(scope = "desktop", canvas: unknown = CANVAS) {
   contents.runScript = ({ code }) =>
     code === PROBE ? { ok: true, mode, displays: [], display: null, scale: "fit", quality: "auto", canvas } : undefined;
   contents.paint = paintCanvas;
-  contents.respond();
-  contents.navigate(VIEWER);
-  contents.respond();
-  contents.finishLoad();
-  await settle();
-  contents.navigate(`${VIEWER}#zr-state=connected&files=ok`);
+  await viewerConnects(contents, VIEWER);
   await settle();
   expect(world.main.tabs!.items.get(tab.id)).toMatchObject({ status: "connected", viewer: { ok: true } });
   return { world, tab, contents };
