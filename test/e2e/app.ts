@@ -193,7 +193,7 @@ export class E2eWorld {
 
   async open(): Promise<void> {
     this.origin = await serveOrigin(this.service, this.dir);
-    compileStandIn(join(this.dir, "standin"), ["electron", "shell"]);
+    compileStandIn(join(this.dir, "standin"), ["electron", "shell", "pip-live.ts"]);
     this.hook = join(this.dir, "standin", "shell", "hook.js");
     this.endpoint = await this.launch();
     this.browser = await chromium.connectOverCDP(this.endpoint);
@@ -308,6 +308,15 @@ export class E2eWorld {
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
     app.page = await app.pageOf(window);
     return app;
+  }
+
+  /**
+   * Runs a compiled stand-in script (its path under the stand-in's folder) in place of the application's
+   * entry, under the shell's hook, on a fresh copy of the build; it talks to the test over the channel.
+   */
+  runScript(name: string, env: Record<string, string> = {}): RunningApp {
+    const args = ["-r", this.hook, join(this.dir, "standin", name)];
+    return this.spawnApp(this.install(), process.execPath, args, "ignore", { env });
   }
 
   /**

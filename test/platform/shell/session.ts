@@ -50,10 +50,12 @@ export class ContextCookies {
       ...(details.expirationDate === undefined ? {} : { expires: details.expirationDate }),
     };
     // With a domain the cookie is the domain's and its subdomains'; without, the host's only.
-    const place = details.domain ? { domain: `.${details.domain.replace(/^\./, "")}` } : { url: url.origin };
-    await (
-      await this.context()
-    ).addCookies([{ ...cookie, ...place } as Parameters<BrowserContext["addCookies"]>[0][0]]);
+    // Playwright takes a cookie's place as a domain and path, or as a URL alone (its path in it).
+    const { path, ...rest } = cookie;
+    const placed = details.domain
+      ? { ...cookie, domain: `.${details.domain.replace(/^\./, "")}` }
+      : { ...rest, url: `${url.origin}${path}` };
+    await (await this.context()).addCookies([placed as Parameters<BrowserContext["addCookies"]>[0][0]]);
   }
 
   async remove(url: string, name: string): Promise<void> {
