@@ -3,24 +3,10 @@
 // each picture through `capturePage` and Chromium, and `PipFrames` sends them on.
 import { describe, expect, it } from "vitest";
 import { e2eWorld } from "./app";
+import { jpegSize } from "./screen-walks";
 
 const world = e2eWorld();
 const DATA_URL = "data:image/jpeg;base64,";
-
-/** A JPEG's size from its own header (its first frame marker). */
-function jpegSize(url: string): { width: number; height: number } {
-  const bytes = Buffer.from(url.slice(DATA_URL.length), "base64");
-  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    const marker = bytes[at + 1]!;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + bytes.readUInt16BE(at + 2);
-  }
-  throw new Error("No frame header in the JPEG");
-}
 
 interface Sent {
   id: string;
@@ -52,7 +38,7 @@ describe("live thumbnails from real pages", () => {
     for (const frame of pictures) {
       expect(frame.url?.startsWith(DATA_URL)).toBe(true);
       // Docked: the stored sidebar width, 248, times the factor 2; the 1600 × 1000 capture follows.
-      expect(jpegSize(frame.url!)).toEqual({ width: 496, height: 310 });
+      expect(jpegSize(Buffer.from(frame.url!.slice(DATA_URL.length), "base64"))).toEqual({ width: 496, height: 310 });
     }
     // The canvas moves: two pictures of one view differ.
     const first = pictures.filter((frame) => frame.id === "1");

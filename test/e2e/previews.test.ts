@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
 import { callPage, e2eWorld, type RunningApp } from "./app";
-import { connectScreen, endAndQuit, startAgain } from "./screen-walks";
+import { connectScreen, endAndQuit, jpegSize, startAgain } from "./screen-walks";
 import { signedIn } from "./walks";
 
 const world = e2eWorld();
@@ -34,21 +34,6 @@ const pictures = (app: RunningApp): string[] => {
     return [];
   }
 };
-
-/** A JPEG's size from its own header (its first frame marker). */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    const marker = bytes[at + 1]!;
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error("No frame header in the JPEG");
-}
 
 const tileOf = (page: Page, name: string) => page.locator("#org-sections .tile", { hasText: name });
 const sectionToggle = (page: Page, tenant: string) =>

@@ -32,3 +32,17 @@ export async function startAgain(world: E2eWorld, app: RunningApp): Promise<Runn
   await pageEvent(again.page, "onAccount", { status: "signed-in" });
   return again;
 }
+
+/** A JPEG's size from its own header (its first frame marker). */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error("No frame header in the JPEG");
+}
