@@ -10,6 +10,7 @@
 // `ViewerPart` in `VIEWER_PARTS`, each in a file of its own.
 import type { RouteContext, WebService } from "./web-service";
 import { addViewerClipboard, clipboardPart } from "./viewer-clipboard";
+import { viewerScreen } from "./viewer-screen";
 
 /** The state a broker or viewer page reports next. */
 export interface PageState {
@@ -51,7 +52,7 @@ export interface ViewerEvent {
 export type ViewerPart = (viewer: ViewerPage) => string;
 
 /** Further blocks of the viewer page, each owner's own (add one line here). */
-export const VIEWER_PARTS: ViewerPart[] = [clipboardPart];
+export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, clipboardPart];
 
 interface Followed {
   version: number;
