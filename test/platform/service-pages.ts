@@ -10,6 +10,7 @@
 // `ViewerPart` in `VIEWER_PARTS`, each in a file of its own.
 import type { RouteContext, WebService } from "./web-service";
 import { addViewerClipboard, clipboardPart } from "./viewer-clipboard";
+import { viewerKeys } from "./viewer-keys";
 import { viewerScreen } from "./viewer-screen";
 
 /** The state a broker or viewer page reports next. */
@@ -52,7 +53,7 @@ export interface ViewerEvent {
 export type ViewerPart = (viewer: ViewerPage) => string;
 
 /** Further blocks of the viewer page, each owner's own (add one line here). */
-export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, clipboardPart];
+export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, viewerKeys, clipboardPart];
 
 interface Followed {
   version: number;
