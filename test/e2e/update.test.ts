@@ -5,31 +5,15 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { FeedServer, makeKey, releaseFiles } from "../platform/release-feed";
+import { FeedServer, makeKey, releaseFiles, releaseKeysModule } from "../platform/release-feed";
 import { e2eWorld } from "./app";
 
 const world = e2eWorld();
 const KEY = makeKey("zef-e2e-release-1");
 
-// This build's own release keys: the test's public key in place of the release channel's.
-const releaseKeys = `"use strict";
-Object.defineProperty(exports, "__esModule", { value: true });
-exports.default = Object.freeze({
-  release: Object.freeze([Object.freeze(${JSON.stringify({ keyId: KEY.keyId, publicKey: KEY.publicKey })})]),
-  staging: Object.freeze([]),
-});
-`;
-
 /** The feed's files at the service's origin, where the baked feed points. */
-function serveFeed(feed: FeedServer): void {
-  world.service.route("release-feed", "GET", /^\/downloads\//, ({ url }) => {
-    const body = feed.files.get(decodeURIComponent(url.pathname));
-    feed.requests.push({ method: "GET", path: url.pathname });
-    return body === undefined
-      ? new Response(null, { status: 404 })
-      : new Response(new Uint8Array(body), { headers: { "content-length": String(body.byteLength) } });
-  });
-}
+const serveFeed = (feed: FeedServer): void =>
+  world.service.route("release-feed", "GET", /^\/downloads\//, ({ url }) => feed.answer(url.pathname));
 
 describe("updating the application end to end", () => {
   it("offers Restart to update after the first check, and a click replaces the AppImage and runs the new copy", async () => {
@@ -52,7 +36,7 @@ describe("updating the application end to end", () => {
     const app = await world.start({
       resources,
       env: { APPIMAGE: appImage, APPDIR: mount },
-      files: { "build/app/release-pubkey.js": releaseKeys },
+      files: { "build/app/release-pubkey.js": releaseKeysModule(KEY) },
     });
     const { page } = app;
 
