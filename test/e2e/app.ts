@@ -201,6 +201,8 @@ export class E2eWorld {
       "--remote-debugging-port=0",
       `--user-data-dir=${join(this.dir, "chromium")}`,
       ...BROWSER_ARGS,
+      // Electron has no popup blocker: every window.open reaches the page's window-open handler.
+      "--disable-popup-blocking",
       ...chromiumRouteSwitches(this.origin!.route),
       "about:blank",
     ];
