@@ -763,8 +763,7 @@ export class MainWindow {
       this.keyboard?.capture.evaluate(true);
     });
     this.computers?.clear();
-    // Then picture in picture clears its tiles and frames, the key settings are cleared, and the
-    // keyboard capture evaluates again: each with its module.
+    // Picture in picture clears its tiles and frames here, with its module.
   }
 
   /**
