@@ -757,6 +757,8 @@ export class MainWindow {
     background(() => this.recent?.clear());
     background(() => this.previews?.clear());
     this.computers?.clear();
+    // Then picture in picture clears its tiles and frames, the key settings are cleared, and the
+    // keyboard capture evaluates again: each with its module.
   }
 
   /**

@@ -74,6 +74,19 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
   clipboardText: () => shell.clipboard.readText(),
   /** Whether the desktop has a notification service (consent mode's notice falls back to its corner window). */
   notifications: ([supported]) => shell.Notification.desktop({ supported: supported === true }),
+  // The main window's close button, its state, and the tray's menu as the person uses them.
+  closeWindow: () => shell.BrowserWindow.getAllWindows()[0]?.requestClose(),
+  windowState: () => {
+    const window = shell.BrowserWindow.getAllWindows()[0];
+    return window ? { visible: window.isVisible(), destroyed: window.isDestroyed() } : null;
+  },
+  trayMenu: () =>
+    shell.Tray.all()[0]?.contextMenu?.items.map((item) => ({ label: item.label, enabled: item.enabled })) ?? null,
+  tray: ([label]) => {
+    const item = shell.Tray.all()[0]?.contextMenu?.items.find((each) => each.label === label);
+    if (!item) throw new Error(`No tray item ${String(label)}`);
+    item.click();
+  },
   /** Another window of the application's process, with a page and a preload of the test's choice. */
   openWindow: ([page, preload, subframes]) => {
     const window = new shell.BrowserWindow({
