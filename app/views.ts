@@ -148,7 +148,8 @@ export class Views {
       },
     });
     this.configureRemoteSession(contents.session);
-    // Picture in picture follows the page's file choosers here.
+    // While one of the page's file choosers is open the person is still in the app.
+    quietly(() => main.pip?.watch(contents));
     this.wire(tab, view, open);
     quietly(() => contents.loadURL(tab.url));
     return view;
@@ -274,10 +275,10 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // Picture in picture (`tabClosed`), the keyboard capture and the clipboard share (`forget`) join
-    // here with their own lines.
+    // The keyboard capture and the clipboard share (`forget`) join here with their own lines.
     quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
+    quietly(() => main.pip?.panel.tabClosed(id));
   }
 
   closeTab(id: string): void {
@@ -326,7 +327,7 @@ export class Views {
       this.firstConnected(tab);
     }
     this.main.render();
-    // Picture in picture updates its list here.
+    this.main.pipUpdate();
   }
 
   private closeEnded(tab: Tab): void {

@@ -8,6 +8,7 @@ import {
   type MainWindow,
   type ServiceFactories,
   type SignInStateLike,
+  type WindowLaunch,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
 import { Computers, type ComputersState } from "../app/computers";
@@ -158,7 +159,13 @@ export interface World {
 }
 
 export function start(
-  options: { icon?: string; pip?: boolean; platform?: NodeJS.Platform; page?: string } = {},
+  options: {
+    icon?: string;
+    pip?: boolean;
+    platform?: NodeJS.Platform;
+    page?: string;
+    compositing?: WindowLaunch["compositing"];
+  } = {},
 ): World {
   electron.reset();
   const platform = options.platform ?? "linux";
@@ -205,6 +212,8 @@ export function start(
     timers: clock,
     now: clock.now,
     files: { page: options.page ?? PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
+    // No X display of this machine's: the probe answers none unless a test gives its own.
+    compositing: options.compositing ?? (() => Promise.resolve(null)),
   });
   const window = electron.BrowserWindow.getAllWindows()[0]!;
   const sent = () =>

@@ -5,25 +5,14 @@ import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { compositing, parseDisplay, parseSetup, readCookie, type Connect } from "../app/pip-x11";
 import { FakeXServer, ONE_SCREEN, refusal, setupReply, unit, type Conversation } from "./platform/fake-x-server";
+import { COOKIE, record, startCompositor, stop, xvfbWorld } from "./platform/xvfb";
 
-const COOKIE = "MIT-MAGIC-COOKIE-1";
 const scratch = mkdtempSync(join(tmpdir(), "zr-x11-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** One authority record, big-endian as xauth writes it. */
-function record(family: number, address: string, number: string, cookie: Buffer, name = COOKIE): Buffer {
-  const field = (bytes: Buffer): Buffer => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
-  return Buffer.concat([
-    Buffer.from([family >> 8, family & 255]),
-    field(Buffer.from(address, "latin1")),
-    field(Buffer.from(number, "latin1")),
-    field(Buffer.from(name, "latin1")),
-    field(cookie),
-  ]);
-}
 let files = 0;
 function authority(...records: Buffer[]): string {
   files += 1;
@@ -399,36 +388,6 @@ describe("compositing against a fake server", () => {
   });
 });
 
-/** Starts `Xvfb` on a free display; its authority file has one wildcard cookie. */
-async function startXvfb(dir: string): Promise<{ process: ChildProcess; display: string; auth: string }> {
-  const auth = join(dir, "Xauthority");
-  writeFileSync(auth, record(65535, "", "", randomBytes(16)));
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-auth", auth, "-screen", "0", "320x240x24", "-noreset"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.on("exit", () => reject(new Error("Xvfb did not start")));
-  });
-  return { process: child, display: `:${number}`, auth };
-}
-
-function stop(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 /** Probes until `want` holds, a bounded number of times (the compositing manager needs a moment). */
 async function probeUntil(options: Parameters<typeof compositing>[0], want: (answer: unknown) => boolean) {
   let answer: unknown = null;
@@ -442,19 +401,11 @@ async function probeUntil(options: Parameters<typeof compositing>[0], want: (ans
 
 describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
   const dir = mkdtempSync(join(scratch, "xvfb-"));
-  let x: Awaited<ReturnType<typeof startXvfb>> | null = null;
-  let manager: ChildProcess | null = null;
-  beforeAll(async () => {
-    x = await startXvfb(dir);
-  });
-  afterAll(async () => {
-    await stop(manager);
-    await stop(x?.process ?? null);
-  });
+  const xw = xvfbWorld(dir);
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
     // A bound past the test's own: every answer comes from the server, however loaded the machine.
-    const options = { display: x!.display, xauthority: x!.auth, timeout: 120_000 };
+    const options = { display: xw.x.display, xauthority: xw.x.auth, timeout: 120_000 };
     expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
 
     // On a loaded machine xcompmgr has been seen to fail to open the display; it then gets a fresh start,
@@ -463,25 +414,20 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
     let starts = 0;
     const start = (): ChildProcess => {
       starts += 1;
-      const child = spawn("xcompmgr", [], {
-        env: { ...process.env, DISPLAY: x!.display, XAUTHORITY: x!.auth },
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      child.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
-      return child;
+      return startCompositor(xw.x, (text) => (said += text));
     };
-    manager = start();
+    xw.manager = start();
     const running = await probeUntil(options, (a) => {
       if ((a as { compositing?: boolean } | null)?.compositing === true) return true;
-      if (manager && manager.exitCode !== null && starts < 3) manager = start();
+      if (xw.manager && xw.manager.exitCode !== null && starts < 3) xw.manager = start();
       return false;
     });
-    const how = `xcompmgr started ${starts} times, last exit ${manager.exitCode} ${manager.signalCode}: ${said}`;
+    const how = `xcompmgr started ${starts} times, last exit ${xw.manager.exitCode} ${xw.manager.signalCode}: ${said}`;
     expect(running, how).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
 
-    await stop(manager);
-    manager = null;
+    await stop(xw.manager);
+    xw.manager = null;
     const quit = await probeUntil(options, (a) => (a as { owner?: number } | null)?.owner === 0);
     expect(quit).toEqual({ compositing: false, argb: true, owner: 0 });
   });
@@ -492,8 +438,8 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
     // A bound past the test's own: each null must be the server's refusal, not the time limit.
     const timeout = 120_000;
     for (const xauthority of [join(dir, "missing"), malformed, dir, wrong]) {
-      expect(await compositing({ display: x!.display, xauthority, timeout }), xauthority).toBeNull();
+      expect(await compositing({ display: xw.x.display, xauthority, timeout }), xauthority).toBeNull();
     }
-    expect(await compositing({ display: `${x!.display}.1`, xauthority: x!.auth, timeout })).toBeNull();
+    expect(await compositing({ display: `${xw.x.display}.1`, xauthority: xw.x.auth, timeout })).toBeNull();
   });
 });

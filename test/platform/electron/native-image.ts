@@ -15,6 +15,14 @@ export class NativeImage {
   getSize(): { width: number; height: number } {
     return { ...this.size };
   }
+  /** A JPEG's bytes: its start-of-image mark, then the size as text, so a test can read back what was encoded. */
+  toJPEG(quality: number): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff]),
+      Buffer.from(`${this.size.width}x${this.size.height}q${quality}`),
+    ]);
+  }
   resize(options: { width?: number; height?: number }): NativeImage {
     if (this.isEmpty()) return this;
     const width =
@@ -29,6 +37,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 export const nativeImage = {
   /** Test control: paths the platform cannot read, as if the file were gone. */
   unreadable: new Set<string>(),
+  /** Test control: an image of this size, as a page's capture would give. */
+  ofSize(width: number, height: number): NativeImage {
+    return new NativeImage({ width, height });
+  },
   createEmpty(): NativeImage {
     return new NativeImage({ width: 0, height: 0 });
   },

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { resolve } from "node:path";
 import { format } from "node:url";
+import { nativeImage, type NativeImage } from "./native-image";
 import type { Session } from "./session";
 
 let nextId = 1;
@@ -127,6 +128,9 @@ export class WebContents extends EventEmitter {
   holdInserts = false;
   readonly insertions: { css: string; settle: (fail?: boolean) => void }[] = [];
   private nextStyle = 1;
+  /** What `capturePage` answers; null makes it fail. */
+  picture: NativeImage | null = nativeImage.createEmpty();
+  readonly captures: { rect: unknown; stayHidden: boolean }[] = [];
 
   constructor(readonly session: Session) {
     super();
@@ -185,6 +189,16 @@ export class WebContents extends EventEmitter {
     this.alive();
     this.styles.delete(key);
     return Promise.resolve();
+  }
+  /**
+   * The page as a picture, hidden or not: the test's `picture` (an empty image by default), or a
+   * rejection when the test made the surface unavailable (`picture` null). Every call is recorded.
+   */
+  capturePage(rect?: { x: number; y: number; width: number; height: number }, options?: { stayHidden?: boolean }) {
+    this.alive();
+    this.captures.push({ rect: rect ?? null, stayHidden: options?.stayHidden === true });
+    const picture = this.picture;
+    return picture === null ? Promise.reject(new Error("Failed to capture page")) : Promise.resolve(picture);
   }
   forcefullyCrashRenderer(): void {
     if (this.destroyed) return;
