@@ -4,6 +4,7 @@
 // display's position in the last probe. Whatever a page answers is cleaned here before anyone reads it.
 import { pageKind } from "./computer-id";
 import { cutUnits } from "./display-text";
+import { altCodes as platformAltCodes, CONTROL_CODES, META, MODIFIER, RELEASE_MARK } from "./keyboard";
 import { ORIGIN, viewerUrl } from "./security";
 
 export const WORLD = 1001;
@@ -187,14 +188,14 @@ export const PROBE = `(() => {
   };
 })()`;
 
-/** The release watcher, installed once per document by the first keys-on. */
+/** The release watcher, installed once per document by the first keys-on: the main process's chord rule. */
 function releaseWatch(altCodes: readonly string[]): string {
   return `(() => {
   if (window.zefChord) return;
   const ALT = new Set(${JSON.stringify(altCodes)});
-  const CONTROL = new Set(["ControlLeft", "ControlRight"]);
-  const MODIFIER = /^(Control|Alt|Shift|Meta|OS)(Left|Right)$/;
-  const META = /^(Meta|OS)(Left|Right)$/;
+  const CONTROL = new Set(${JSON.stringify(CONTROL_CODES)});
+  const MODIFIER = new RegExp(${JSON.stringify(MODIFIER.source)});
+  const META = new RegExp(${JSON.stringify(META.source)});
   const chord = { nonce: null, down: new Set(), armed: false, spoiled: false };
   window.zefChord = chord;
   const ours = (code) => CONTROL.has(code) || ALT.has(code);
@@ -222,7 +223,7 @@ function releaseWatch(altCodes: readonly string[]): string {
     const complete = chord.armed && !chord.spoiled;
     chord.armed = false;
     chord.spoiled = false;
-    if (complete) console.log("zef-keys-release:" + chord.nonce);
+    if (complete) console.log(${JSON.stringify(RELEASE_MARK)} + chord.nonce);
   }, true);
 })();`;
 }
@@ -378,13 +379,13 @@ export class PageActions {
     tabs: ActionTabs;
     timeout?: number;
     timers?: ActionTimers;
-    /** The platform's Alt codes for the release combination. */
+    /** The platform's Alt codes for the release combination; the running platform's by default. */
     altCodes?: readonly string[];
   }) {
     this.tabs = options.tabs;
     this.timeout = options.timeout ?? TIMEOUT_MS;
     this.timers = options.timers ?? UNREF;
-    this.altCodes = options.altCodes ?? ["AltLeft"];
+    this.altCodes = options.altCodes ?? platformAltCodes();
   }
 
   /** The checks of one run: the tab, its view and the kind of its page. */

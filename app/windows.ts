@@ -51,6 +51,7 @@ import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
 import { PageActions, type Probe } from "./page-actions";
+import { altCodes } from "./keyboard";
 import { Sessions } from "./sessions";
 import {
   localSender,
@@ -1222,7 +1223,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   main.pageActions = new PageActions({
     tabs: main.tabs,
     timers,
-    altCodes: platform === "darwin" ? ["AltLeft", "AltRight"] : ["AltLeft"],
+    altCodes: altCodes(platform),
   });
   main.sessions = new Sessions(main);
   // 4. Clipboard sharing, then its sweep of the received-files folder.

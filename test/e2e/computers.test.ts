@@ -2,7 +2,8 @@
 // the system browser, with the service stand-in's list of a personal account and a team with organisations.
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, organisationId, PERSONAL } from "../platform/computers-service";
-import { callPage, e2eWorld, pageEvent, type RunningApp } from "./app";
+import { e2eWorld } from "./app";
+import { signedIn } from "./walks";
 
 const world = e2eWorld();
 const TEAM = "remote:org:acme";
@@ -27,22 +28,9 @@ list.model = {
   organisations: [{ organisationId: organisationId(1), tenantId: TEAM, name: "Bakery" }],
 };
 
-async function signedIn(): Promise<RunningApp> {
-  const app = await world.start();
-  const { page } = app;
-  await page.waitForFunction(() => "zef" in window);
-  const account = pageEvent(page, "onAccount", { status: "signed-in" });
-  const before = app.messages.length;
-  await callPage(page, "signIn");
-  const browser = await app.external(before);
-  await browser.getByRole("button", { name: "Continue" }).click();
-  await account;
-  return app;
-}
-
 describe("the computers card", () => {
   it("shows Home's sections in order, with their tiles, counts and live dots", async () => {
-    const app = await signedIn();
+    const app = await signedIn(world);
     const { page } = app;
     await page.locator("#org-sections .tile").first().waitFor();
     const sections = await page.$$eval("#org-sections > .og", (nodes) =>
@@ -78,7 +66,7 @@ describe("the computers card", () => {
 
 describe("organising the computers end to end", () => {
   it("renames on the tile, removes and puts back with Ctrl+Z, and drags onto an organisation", async () => {
-    const app = await signedIn();
+    const app = await signedIn(world);
     const { page } = app;
     const tileOf = (name: string) => page.locator("#org-sections .tile", { hasText: name });
     await tileOf("Laptop").waitFor();

@@ -22,6 +22,27 @@ describe("the service's pages", () => {
     await page.waitForURL(`${viewer}#zr-state=connected&files=ok`);
   });
 
+  it("ends as cancelled by the broker's Cancel, and as USER_ENDED by the viewer's Disconnect", async () => {
+    const page = await world.browserPage();
+    await page.goto(BROKER);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.waitForURL(`${BROKER}#zr-state=cancelled`);
+    await page.goto(BROKER);
+    const token = world.service.pages.handOver("123456789", { displays: ["Left", "Right <b>"] });
+    const viewer = `https://zefremote.example/zef-auth/session/${token}`;
+    await page.waitForURL(viewer);
+    await page.locator("#zef-scale").selectOption("actual");
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await page.waitForURL(`${viewer}#zr-state=ended&code=USER_ENDED`);
+    expect(await page.locator("#zef-display option").allTextContents()).toEqual(["Left", "Right <b>"]);
+    expect(world.service.pages.seen({ token }).map(({ kind, id, value }) => [kind, id, value])).toEqual([
+      ["change", "zef-scale", "actual"],
+      ["click", "zef-disconnect", undefined],
+      ["end", undefined, undefined],
+    ]);
+    expect(world.service.pages.seen({ token, kind: "end" })[0]?.code).toBe("USER_ENDED");
+  });
+
   it("answers a signed-out browser with 401 and the sign-in code", async () => {
     const page = await world.browserPage(false);
     const answer = await page.goto(BROKER);

@@ -17,6 +17,23 @@ interface StandIn {
   load(contents: WebContents, file: string): Promise<void>;
   /** The page changes its own fragment; resolves once the platform reported it. */
   fragment(contents: WebContents, hash: string): Promise<void>;
+  /** A window of that size whose page shows its left half red and its right half blue. */
+  halves(width: number, height: number): Promise<memory.BrowserWindow>;
+  /** A child view (not yet in any window). */
+  view(): Promise<memory.WebContentsView>;
+}
+
+/** The two halves as a page draws them. */
+const HALVES =
+  "<!doctype html><style>html,body{margin:0;height:100%}body{display:flex}div{flex:1}</style>" +
+  '<div style="background:#f00"></div><div style="background:#00f"></div>';
+
+/** The same picture as B, G, R, A bytes, for the in-memory page to paint. */
+function halves(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1)
+    bytes.set(i % width < width / 2 ? [0, 0, 255, 255] : [255, 0, 0, 255], i * 4);
+  return bytes;
 }
 
 // The shell runs in this test's own process here, on this file's Chromium.
@@ -60,6 +77,12 @@ const STAND_INS: StandIn[] = [
       contents.navigate(`${contents.getURL()}${hash}`);
       return Promise.resolve();
     },
+    halves: (width, height) => {
+      const window = inMemory(() => new memory.BrowserWindow({ width, height }));
+      window.webContents.paint = halves;
+      return Promise.resolve(window);
+    },
+    view: () => Promise.resolve(inMemory(() => new memory.WebContentsView())),
   },
   {
     name: "Chromium-backed",
@@ -72,6 +95,13 @@ const STAND_INS: StandIn[] = [
       );
       await reported;
     },
+    halves: async (width, height) => {
+      const window = new shell.BrowserWindow({ width, height });
+      writeFileSync(join(pages, "halves.html"), HALVES);
+      await window.webContents.loadFile(join(pages, "halves.html"));
+      return window;
+    },
+    view: () => Promise.resolve(new shell.WebContentsView()),
   },
 ];
 
@@ -105,6 +135,59 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     const contents = await standIn.make();
     await standIn.load(contents, join(folder, "page.html"));
     expect(contents.getURL()).toMatch(/\/Zef%20\[portable\]%20apps~old%20100%%20build\/page\.html$/);
+  });
+
+  it("captures the page's own pixels: the whole view, a clipped part, B-G-R-A bitmaps, PNG and JPEG", async () => {
+    const window = await standIn.halves(200, 100);
+    const whole = await window.webContents.capturePage();
+    expect(whole.getSize()).toEqual({ width: 200, height: 100 });
+    const bitmap = whole.toBitmap();
+    expect(bitmap.length).toBe(200 * 100 * 4);
+    const pixel = (image: Buffer, width: number, x: number, y: number) => [
+      ...image.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+    ];
+    expect(pixel(bitmap, 200, 10, 50)).toEqual([0, 0, 255, 255]);
+    expect(pixel(bitmap, 200, 190, 50)).toEqual([255, 0, 0, 255]);
+    // A rect reaching past the page is clipped to it.
+    const part = await window.webContents.capturePage({ x: 150, y: 50, width: 100, height: 100 });
+    expect(part.getSize()).toEqual({ width: 50, height: 50 });
+    expect(new Set(part.toBitmap().toString("hex").match(/.{8}/g))).toEqual(new Set(["ff0000ff"]));
+    const png = memory.nativeImage.createFromBuffer(whole.toPNG());
+    expect(png.toBitmap().equals(bitmap)).toBe(true);
+    const jpeg = whole.toJPEG(90);
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const back = pixel(memory.nativeImage.createFromBuffer(jpeg).toBitmap(), 200, 10, 50);
+    expect(back[2]).toBeGreaterThan(240);
+    expect(back[0]).toBeLessThan(15);
+  });
+
+  it("captures at the display's scale factor when it is above 1", async () => {
+    const window = await standIn.halves(100, 50);
+    const display = memory.screen.getPrimaryDisplay();
+    memory.screen.changeDisplay({ ...display, scaleFactor: 2 }, ["scaleFactor"]);
+    try {
+      const image = await window.webContents.capturePage({ x: 40, y: 0, width: 20, height: 10 });
+      expect(image.getSize()).toEqual({ width: 40, height: 20 });
+      const bitmap = image.toBitmap();
+      expect([...bitmap.subarray(0, 4)]).toEqual([0, 0, 255, 255]);
+      expect([...bitmap.subarray(39 * 4, 40 * 4)]).toEqual([255, 0, 0, 255]);
+    } finally {
+      memory.screen.changeDisplay(display, ["scaleFactor"]);
+    }
+  });
+
+  it("captures an empty image for a view no window holds, or a zero-size one, and the view's size once laid out", async () => {
+    const window = await standIn.halves(300, 200);
+    const view = await standIn.view();
+    expect((await view.webContents.capturePage()).isEmpty()).toBe(true);
+    window.contentView.addChildView(view);
+    expect((await view.webContents.capturePage()).isEmpty()).toBe(true);
+    view.setBounds({ x: 10, y: 20, width: 120, height: 80 });
+    const laidOut = await view.webContents.capturePage();
+    expect(laidOut.getSize()).toEqual({ width: 120, height: 80 });
+    expect(laidOut.toBitmap().length).toBe(120 * 80 * 4);
+    window.contentView.removeChildView(view);
+    expect((await view.webContents.capturePage()).isEmpty()).toBe(true);
   });
 });
 

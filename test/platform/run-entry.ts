@@ -130,6 +130,8 @@ export class EntryLab {
     const env: Record<string, string> = {
       PATH: process.env["PATH"] ?? "",
       HOME: run,
+      // The stand-in's own packages (its image codec) load from the project's node_modules.
+      NODE_PATH: join(ROOT, "node_modules"),
       ...options.env,
       ZR_ELECTRON_WORLD: JSON.stringify(world),
     };

@@ -5,7 +5,8 @@
 //
 // Route names (for `fail`, `sent`): home, profile, photo, sign-out; app-start, app-page, app-done,
 // app-approve, app-finalize, app-cancel; device-start, device-page, device-status, device-finalize, device-cancel;
-// profile-page, profile-save, broker, broker-state, viewer, viewer-state (service-pages.ts);
+// profile-page, profile-save, broker, broker-state, broker-cancel, viewer, viewer-state, viewer-event
+// (service-pages.ts);
 // "unknown" for anything else (answered 404).
 import { createHash, randomBytes } from "node:crypto";
 import { ORIGIN } from "../../app/security";

@@ -3,6 +3,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { cleanProbe, COMPACT_CSS, KEYS_CANCEL, KEYS_OFF, KEYS_ON, PageActions, PROBE } from "../../app/page-actions";
+import { altCodes } from "../../app/keyboard";
+import { KEY_CASES, keyOf } from "../key-cases";
 import { browser, closeBrowser } from "./browser";
 
 afterAll(() => closeBrowser());
@@ -281,4 +283,34 @@ describe("the keys scripts", () => {
       `zef-keys-release:${NONCE}`,
     ]);
   });
+
+  it.each(["linux", "win32", "darwin"] as const)(
+    "the release watcher completes for the same keys as the main process's chord on %s",
+    async (platform) => {
+      const world = await open();
+      await world.begin(KEYS_ON(NONCE, altCodes(platform)), "on");
+      await world.page.waitForFunction(() => document.fullscreenElement !== null);
+      await world.page.waitForTimeout(50);
+      await world.run(`window.releaseLock()`);
+      expect(await world.answer("on")).toBe("pseudo");
+      const lines = () => world.console.filter((line) => line === `zef-keys-release:${NONCE}`).length;
+      const counted: number[] = [];
+      for (const entry of KEY_CASES) {
+        await world.run(
+          `(() => { const c = window.zefChord; c.down = new Set(); c.armed = false; c.spoiled = false; })()`,
+        );
+        const before = lines();
+        for (const [type, code] of entry.keys) {
+          await world.cdp.send("Input.dispatchKeyEvent", {
+            type: type === "down" ? "rawKeyDown" : "keyUp",
+            code,
+            key: keyOf(code),
+          });
+        }
+        await world.page.waitForTimeout(30);
+        counted.push(lines() - before);
+      }
+      expect(counted).toEqual(KEY_CASES.map((entry) => entry.releases[platform]));
+    },
+  );
 });

@@ -22,14 +22,17 @@ let nextId = 1;
 /** The window's content view: the child views placed in it, in order. */
 export class ContentView {
   readonly children: WebContentsView[] = [];
+  constructor(readonly window: BrowserWindow) {}
   addChildView(view: WebContentsView): void {
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
     this.children.push(view);
+    view.attachedTo = this.window;
   }
   removeChildView(view: WebContentsView): void {
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
+    if (view.attachedTo === this.window) view.attachedTo = null;
   }
 }
 
@@ -42,7 +45,7 @@ export class ContentView {
 export class BrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents: WebContents;
-  readonly contentView = new ContentView();
+  readonly contentView = new ContentView(this);
   /** The overlays set, in order: the one given at creation first. */
   readonly overlays: TitleBarOverlay[] = [];
   /** Set by a test to make the next `setTitleBarOverlay` throw, as a failing platform call would. */
@@ -99,6 +102,10 @@ export class BrowserWindow extends EventEmitter {
       height: Number(options["height"] ?? 600),
     };
     this.visible = options["show"] !== false;
+    this.webContents.surface = () => {
+      const { width, height } = this.getContentBounds();
+      return { width, height, scale: world.scaleAt(this.bounds) };
+    };
     this.title = String(options["title"] ?? "Electron");
     this.autoHideMenuBar = options["autoHideMenuBar"] === true;
     this.onTop = options["alwaysOnTop"] === true;
@@ -155,6 +162,7 @@ export class BrowserWindow extends EventEmitter {
     const next = { ...this.bounds, ...bounds };
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    if (resized) this.webContents.surfaceChanged();
     if (resized) this.emit("resize");
   }
   getContentSize(): [number, number] {

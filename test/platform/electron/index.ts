@@ -48,6 +48,7 @@ function connect(): void {
     for (const window of BrowserWindow.getAllWindows()) window.close();
     return BrowserWindow.getAllWindows().length === 0;
   };
+  world.scaleAt = (area) => screen.getDisplayMatching(area).scaleFactor;
 }
 connect();
 

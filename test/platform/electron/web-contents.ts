@@ -83,6 +83,33 @@ export interface Input {
   isAutoRepeat?: boolean;
 }
 
+/** The area a page paints into: its view's size in pixels and the display's scale factor. */
+export interface Surface {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** An opaque white page: what a page paints until a test gives it something else. */
+function whitePage(width: number, height: number): Buffer {
+  return Buffer.alloc(width * height * 4, 0xff);
+}
+
+/** The part of a surface `rect` asks for: the whole surface when it is missing or empty, else clipped to it. */
+export function captureArea(
+  surface: Surface | null,
+  rect?: { x: number; y: number; width: number; height: number },
+): { x: number; y: number; width: number; height: number } | null {
+  if (!surface || !(surface.width > 0 && surface.height > 0)) return null;
+  if (!rect || !(rect.width > 0 && rect.height > 0))
+    return { x: 0, y: 0, width: surface.width, height: surface.height };
+  const x = Math.max(0, Math.round(rect.x));
+  const y = Math.max(0, Math.round(rect.y));
+  const width = Math.min(surface.width, Math.round(rect.x + rect.width)) - x;
+  const height = Math.min(surface.height, Math.round(rect.y + rect.height)) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
 export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
   action: "allow" | "deny";
 };
@@ -128,9 +155,10 @@ export class WebContents extends EventEmitter {
   holdInserts = false;
   readonly insertions: { css: string; settle: (fail?: boolean) => void }[] = [];
   private nextStyle = 1;
-  /** What `capturePage` answers; null makes it fail. */
-  picture: NativeImage | null = nativeImage.createEmpty();
-  readonly captures: { rect: unknown; stayHidden: boolean }[] = [];
+  /** Where the page paints: set by the window or view that shows it; null while nothing shows it. */
+  surface: () => Surface | null = () => null;
+  /** What the page shows, as B, G, R, A bytes for its whole surface; a test may paint something else. */
+  paint: (width: number, height: number) => Buffer = whitePage;
 
   constructor(readonly session: Session) {
     super();
@@ -190,21 +218,34 @@ export class WebContents extends EventEmitter {
     this.styles.delete(key);
     return Promise.resolve();
   }
-  /**
-   * The page as a picture, hidden or not: the test's `picture` (an empty image by default), or a
-   * rejection when the test made the surface unavailable (`picture` null). Every call is recorded.
-   */
-  capturePage(rect?: { x: number; y: number; width: number; height: number }, options?: { stayHidden?: boolean }) {
-    this.alive();
-    this.captures.push({ rect: rect ?? null, stayHidden: options?.stayHidden === true });
-    const picture = this.picture;
-    return picture === null ? Promise.reject(new Error("Failed to capture page")) : Promise.resolve(picture);
-  }
   forcefullyCrashRenderer(): void {
     if (this.destroyed) return;
     this.linger = false;
     this.emit("render-process-gone", {}, { reason: "killed", exitCode: 9 });
   }
+  /**
+   * The page's pixels inside `rect` (the whole view without one), scaled by the display's factor
+   * when above 1. No view, a zero-size view or an area outside it gives an empty image.
+   */
+  capturePage(
+    rect?: { x: number; y: number; width: number; height: number },
+    _options?: { stayHidden?: boolean; stayAwake?: boolean },
+  ): Promise<NativeImage> {
+    this.alive();
+    const surface = this.surface();
+    const area = captureArea(surface, rect);
+    if (!surface || !area) return Promise.resolve(nativeImage.createEmpty());
+    const whole = nativeImage.createFromBitmap(this.paint(surface.width, surface.height), surface);
+    const part = whole.crop(area);
+    const scale = surface.scale > 1 ? surface.scale : 1;
+    return Promise.resolve(
+      scale === 1
+        ? part
+        : part.resize({ width: Math.round(area.width * scale), height: Math.round(area.height * scale) }),
+    );
+  }
+  /** The view's size changed: the page's viewport follows (in Chromium). */
+  surfaceChanged(): void {}
   getURL(): string {
     return this.mainFrame.url;
   }

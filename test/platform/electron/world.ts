@@ -9,6 +9,8 @@ export const world = {
   allWindowsClosed: (): void => {},
   /** Asks every window to close, as a quit does; true when none is left. */
   closeAllWindows: (): boolean => true,
+  /** The scale factor of the display an area is on (the screen's, once connected). */
+  scaleAt: (_area: { x: number; y: number; width: number; height: number }): number => 1,
   /**
    * Makes the page of a new window or view: in memory here; the Chromium-backed shell puts a real page
    * behind it. `owner` is the window or view it belongs to.

@@ -5,7 +5,9 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
-import { loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
+import { decodePng } from "../electron/image-codec";
+import { nativeImage, type NativeImage } from "../electron/native-image";
+import { captureArea, loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
@@ -135,8 +137,9 @@ export class ShellWebContents extends WebContents {
         worldName: PRELOAD_WORLD,
       });
     }
-    const bounds = this.owner.getBounds();
-    if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize(bounds);
+    const surface = this.surface();
+    if (surface && surface.width > 0 && surface.height > 0)
+      await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     page.on("close", () => this.destroy());
     host().announce({ kind: "page", role: this.role, contentsId: this.id, targetId: targetInfo.targetId });
@@ -312,11 +315,46 @@ export class ShellWebContents extends WebContents {
       .catch(() => {});
   }
 
-  /** The page's viewport follows its owner's size. */
+  /** The page's viewport follows the size of the view that shows it. */
   async resized(): Promise<void> {
     const { page } = await this.opened;
-    const bounds = this.owner.getBounds();
-    if (bounds.width > 0 && bounds.height > 0) await page.setViewportSize(bounds).catch(() => {});
+    const surface = this.surface();
+    if (!surface || !(surface.width > 0 && surface.height > 0)) return;
+    const now = page.viewportSize();
+    if (now?.width === surface.width && now.height === surface.height) return;
+    await page.setViewportSize({ width: surface.width, height: surface.height }).catch(() => {});
+  }
+  override surfaceChanged(): void {
+    void this.resized();
+  }
+
+  /**
+   * What Chromium rendered inside `rect`, at the display's scale when above 1. DevTools renders a
+   * page even when nothing shows it, so no view or a zero-size one is answered here, as Electron does.
+   */
+  override async capturePage(
+    rect?: { x: number; y: number; width: number; height: number },
+    _options?: { stayHidden?: boolean; stayAwake?: boolean },
+  ): Promise<NativeImage> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const surface = this.surface();
+    const area = captureArea(surface, rect);
+    if (!surface || !area) return nativeImage.createEmpty();
+    const { cdp } = await this.opened;
+    await this.resized();
+    const scale = surface.scale > 1 ? surface.scale : 1;
+    let data: string;
+    try {
+      ({ data } = await cdp.send("Page.captureScreenshot", {
+        format: "png",
+        clip: { ...area, scale },
+        captureBeyondViewport: false,
+      }));
+    } catch {
+      throw new Error("Failed to capture the page");
+    }
+    const pixels = decodePng(Buffer.from(data, "base64"));
+    return pixels ? nativeImage.fromRgba(pixels) : nativeImage.createEmpty();
   }
 
   // DevTools events -----------------------------------------------------------------------------

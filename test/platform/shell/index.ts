@@ -55,14 +55,12 @@ world.sessions = session;
 world.makeContents = (preferences, owner) => {
   const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
   const role = owner instanceof BrowserWindow ? "window" : "view";
-  const contents = new ShellWebContents(
+  return new ShellWebContents(
     session.fromPartition(partition),
     preferences,
     owner as ConstructorParameters<typeof ShellWebContents>[2],
     role,
   );
-  if (owner instanceof BrowserWindow) owner.on("resize", () => void contents.resized());
-  return contents;
 };
 setShellHost({
   ipcMain,
