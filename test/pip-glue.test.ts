@@ -108,6 +108,18 @@ describe("the tile list", () => {
   });
 });
 
+/** Records each capture of a page (its rect and whether it stays hidden), answering what the page shows. */
+function captures(contents: Contents): { rect: unknown; stayHidden: boolean }[] {
+  const seen: { rect: unknown; stayHidden: boolean }[] = [];
+  const real = contents.capturePage.bind(contents);
+  contents.capturePage = (rect, options) => {
+    seen.push({ rect: rect ?? null, stayHidden: options?.stayHidden === true });
+    return real(rect, options);
+  };
+  return seen;
+}
+const size = (picture: unknown) => (picture as { getSize(): unknown } | null)?.getSize() ?? null;
+
 describe("a live picture of a session", () => {
   it("is none for an awaiting broker, a Files session, a state card, the page tab and a closed tab", async () => {
     const world = await ready();
@@ -122,26 +134,21 @@ describe("a live picture of a session", () => {
     card.contents.navigate(`${viewer(3)}#zr-state=error&code=ENDED`);
     world.main.editProfile();
     const pageTab = world.main.tabs!.page()!;
-    for (const contents of [awaiting.contents, files.contents, card.contents]) {
-      contents.picture = electron.nativeImage.ofSize(800, 500);
-    }
+    const seen = [awaiting.contents, files.contents, card.contents].map(captures);
     expect([awaiting.tab.status, files.tab.status, card.tab.status]).toEqual(["awaiting", "connected", "problem"]);
     for (const id of [awaiting.tab.id, files.tab.id, card.tab.id, pageTab.id, "999"]) {
       expect(await pip(world).capture(id)).toBeNull();
     }
-    expect([awaiting.contents, files.contents, card.contents].map((contents) => contents.captures.length)).toEqual([
-      0, 0, 0,
-    ]);
+    expect(seen).toEqual([[], [], []]);
   });
 
   it("takes a shown session's whole page without showing it", async () => {
     const world = await ready();
     const { tab, contents } = open(world);
     connect(contents);
-    const picture = electron.nativeImage.ofSize(1440, 900);
-    contents.picture = picture;
-    expect(await pip(world).capture(tab.id)).toBe(picture);
-    expect(contents.captures).toEqual([{ rect: null, stayHidden: true }]);
+    const seen = captures(contents);
+    expect(size(await pip(world).capture(tab.id))).toEqual({ width: 1440, height: 900 });
+    expect(seen).toEqual([{ rect: null, stayHidden: true }]);
   });
 
   /** Two sessions: the first connects behind the second, so its view never painted. */
@@ -153,33 +160,33 @@ describe("a live picture of a session", () => {
     // The viewer's page actions settle first.
     await settle();
     expect(first.view.getVisible()).toBe(false);
-    return { world, first, second };
+    return { world, first, second, seen: captures(first.contents) };
   }
 
   it("makes a never-shown background view paint once at the right edge, then lays out again", async () => {
-    const { world, first } = await background();
-    const picture = electron.nativeImage.ofSize(1440, 856);
-    first.contents.picture = picture;
+    const { world, first, seen } = await background();
     const asked = pip(world).capture(first.tab.id);
     await settle();
     // One pixel inside the content's right edge, from the second row down, as wide as the content.
     expect(first.view.getBounds()).toEqual({ x: 1439, y: 84, width: 1440, height: 856 });
     expect(first.view.getVisible()).toBe(true);
-    expect(first.contents.captures).toEqual([]);
+    expect(seen).toEqual([]);
     world.clock.advance(49);
     await settle();
     expect(first.view.getVisible()).toBe(true);
     world.clock.advance(1);
-    expect(await asked).toBe(picture);
+    expect(size(await asked)).toEqual({ width: 1440, height: 856 });
     expect(first.view.getVisible()).toBe(false);
-    expect(first.contents.captures).toEqual([{ rect: null, stayHidden: true }]);
+    expect(seen).toEqual([{ rect: null, stayHidden: true }]);
     // Painted once: the next capture needs no prime.
-    expect(await pip(world).capture(first.tab.id)).toBe(picture);
-    expect(first.contents.captures.length).toBe(2);
+    expect(size(await pip(world).capture(first.tab.id))).toEqual({ width: 1440, height: 856 });
+    expect([seen.length, first.view.getVisible()]).toEqual([2, false]);
   });
 
   it("primes at most 3 times while the pictures come back empty, then gives up", async () => {
-    const { world, first } = await background();
+    const { world, first, seen } = await background();
+    // A page that has painted nothing yet.
+    first.contents.surface = () => null;
     const tries: (unknown | null)[] = [];
     for (let i = 0; i < 4; i += 1) {
       const asked = pip(world).capture(first.tab.id);
@@ -187,7 +194,7 @@ describe("a live picture of a session", () => {
       world.clock.advance(50);
       tries.push(await asked);
     }
-    expect(first.contents.captures.length).toBe(3);
+    expect(seen.length).toBe(3);
     expect(tries[3]).toBeNull();
     expect((tries[0] as { isEmpty(): boolean }).isEmpty()).toBe(true);
   });
@@ -199,17 +206,17 @@ describe("a live picture of a session", () => {
     ["33 px left of it", { x: 1406, y: 400 }, true],
     ["33 px above the content", { x: 1439, y: -33 }, true],
   ])("with the pointer %s primes %s", async (_where, point, primes) => {
-    const { world, first } = await background();
+    const { world, first, seen } = await background();
     electron.screen.setCursor(point);
     const asked = pip(world).capture(first.tab.id);
     await settle();
     world.clock.advance(50);
     await asked;
-    expect(first.contents.captures.length).toBe(primes ? 1 : 0);
+    expect(seen.length).toBe(primes ? 1 : 0);
   });
 
   it("primes nothing while the window is hidden or minimised, and is none when the tab closes meanwhile", async () => {
-    const { world, first } = await background();
+    const { world, first, seen } = await background();
     electron.screen.setCursor({ x: 1439, y: 400 });
     expect(pip(world).pointerNearRightEdge()).toBe(true);
     world.window.minimize();
@@ -221,7 +228,7 @@ describe("a live picture of a session", () => {
     world.main.views!.closeTab(first.tab.id);
     world.clock.advance(50);
     expect(await asked).toBeNull();
-    expect(first.contents.captures).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });
 
