@@ -1,18 +1,20 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { compositing, parseDisplay, parseSetup, readCookie, type Connect } from "../app/pip-x11";
 import { FakeXServer, ONE_SCREEN, refusal, setupReply, unit, type Conversation } from "./platform/fake-x-server";
-import { COOKIE, record, startCompositor, stop, xvfbWorld } from "./platform/xvfb";
+import { authorityRecord, compositor, startXvfb, stopChild, type Xvfb } from "./platform/xvfb";
 
+const COOKIE = "MIT-MAGIC-COOKIE-1";
 const scratch = mkdtempSync(join(tmpdir(), "zr-x11-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+const record = authorityRecord;
 let files = 0;
 function authority(...records: Buffer[]): string {
   files += 1;
@@ -401,33 +403,34 @@ async function probeUntil(options: Parameters<typeof compositing>[0], want: (ans
 
 describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
   const dir = mkdtempSync(join(scratch, "xvfb-"));
-  const xw = xvfbWorld(dir);
+  let x: Xvfb | null = null;
+  let manager: ReturnType<typeof compositor> | null = null;
+  beforeAll(async () => {
+    x = await startXvfb(dir);
+  });
+  afterAll(async () => {
+    await manager?.stop();
+    await stopChild(x?.process ?? null);
+  });
 
   it("answers not compositing, then compositing while xcompmgr runs, then not once it has quit", async () => {
     // A bound past the test's own: every answer comes from the server, however loaded the machine.
-    const options = { display: xw.x.display, xauthority: xw.x.auth, timeout: 120_000 };
+    const options = { display: x!.display, xauthority: x!.auth, timeout: 120_000 };
     expect(await compositing(options)).toEqual({ compositing: false, argb: true, owner: 0 });
 
     // On a loaded machine xcompmgr has been seen to fail to open the display; it then gets a fresh start,
     // at most three in all, and its own words explain a failure.
-    let said = "";
-    let starts = 0;
-    const start = (): ChildProcess => {
-      starts += 1;
-      return startCompositor(xw.x, (text) => (said += text));
-    };
-    xw.manager = start();
+    manager = compositor(x!);
     const running = await probeUntil(options, (a) => {
       if ((a as { compositing?: boolean } | null)?.compositing === true) return true;
-      if (xw.manager && xw.manager.exitCode !== null && starts < 3) xw.manager = start();
+      manager!.again();
       return false;
     });
-    const how = `xcompmgr started ${starts} times, last exit ${xw.manager.exitCode} ${xw.manager.signalCode}: ${said}`;
-    expect(running, how).toMatchObject({ compositing: true, argb: true });
+    expect(running, manager.how()).toMatchObject({ compositing: true, argb: true });
     expect((running as { owner: number }).owner).toBeGreaterThan(0);
 
-    await stop(xw.manager);
-    xw.manager = null;
+    await manager.stop();
+    manager = null;
     const quit = await probeUntil(options, (a) => (a as { owner?: number } | null)?.owner === 0);
     expect(quit).toEqual({ compositing: false, argb: true, owner: 0 });
   });
@@ -438,8 +441,8 @@ describe.runIf(process.platform === "linux")("compositing against Xvfb", () => {
     // A bound past the test's own: each null must be the server's refusal, not the time limit.
     const timeout = 120_000;
     for (const xauthority of [join(dir, "missing"), malformed, dir, wrong]) {
-      expect(await compositing({ display: xw.x.display, xauthority, timeout }), xauthority).toBeNull();
+      expect(await compositing({ display: x!.display, xauthority, timeout }), xauthority).toBeNull();
     }
-    expect(await compositing({ display: `${xw.x.display}.1`, xauthority: xw.x.auth, timeout })).toBeNull();
+    expect(await compositing({ display: `${x!.display}.1`, xauthority: x!.auth, timeout })).toBeNull();
   });
 });

@@ -1,96 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as electron from "./platform/electron";
 import { describe, expect, it } from "vitest";
 import { PAGE, PAGE_URL, PipPanel, SIDE_URL, channel, type Facilities } from "../app/pip";
 import { PipSettings } from "../app/pip-settings";
-import type { PipTile } from "../app/pip-tiles";
-import { FakeClock } from "./fake-clock";
-
-type Window = InstanceType<typeof electron.BrowserWindow>;
-
-/** The fake clock's timers, with intervals made of timeouts. */
-function clockTimers(clock: FakeClock) {
-  const intervals = new Map<number, unknown>();
-  let next = 1;
-  return {
-    setTimeout: clock.timers.setTimeout,
-    clearTimeout: clock.timers.clearTimeout,
-    setInterval(run: () => void, ms: number) {
-      const id = next++;
-      const again = () => {
-        intervals.set(id, clock.timers.setTimeout(again, ms));
-        run();
-      };
-      intervals.set(id, clock.timers.setTimeout(again, ms));
-      return id;
-    },
-    clearInterval(id: unknown) {
-      clock.timers.clearTimeout(intervals.get(id as number));
-      intervals.delete(id as number);
-    },
-  };
-}
-
-const tile = (tabId: string, live = true): PipTile => ({
-  key: `tab:${tabId}`,
-  kind: "session",
-  tabId,
-  zefRemoteId: "111111111",
-  scope: "desktop",
-  name: `Computer ${tabId}`,
-  detail: "111 111 111",
-  status: "Connected",
-  tone: "live",
-  live,
-  organisation: null,
-  dot: null,
-});
-
-function world(saved: Record<string, unknown> = { on: true }) {
-  electron.reset();
-  const clock = new FakeClock();
-  const folder = mkdtempSync(join(tmpdir(), "zr-pip-"));
-  const file = join(folder, "settings.json");
-  writeFileSync(file, JSON.stringify({ other: 1, pip: saved }));
-  const main = new electron.BrowserWindow({ show: true, width: 1200, height: 800 });
-  main.focus();
-  const state = { inside: true, tiles: [tile("1"), tile("2")] as PipTile[], fullscreen: false, covered: false };
-  const rooms: number[] = [];
-  const opened: unknown[] = [];
-  const changes: unknown[] = [];
-  const panel: PipPanel = new PipPanel({
-    facilities: {
-      BrowserWindow: electron.BrowserWindow,
-      WebContentsView: electron.WebContentsView,
-      ipcMain: electron.ipcMain,
-      screen: electron.screen,
-    } as unknown as Facilities,
-    settings: new PipSettings({ file }),
-    list: () => ({ signedIn: true, tiles: state.tiles }),
-    capture: () => null,
-    open: (target) => {
-      opened.push(target);
-      return { opened: "session" };
-    },
-    changed: (value) => changes.push(value),
-    available: true,
-    platform: "linux",
-    look: () => ({ clear: false }),
-    host: {
-      window: () => main as never,
-      layout: () => rooms.push(panel.layoutSide({ width: 1200, height: 800 }, 40, state.fullscreen, state.covered)),
-      inside: () => state.inside,
-      front: () => main.show(),
-    },
-    timers: clockTimers(clock),
-  });
-  const floating = (): Window | undefined =>
-    electron.BrowserWindow.getAllWindows().find((window) => window !== main) as Window | undefined;
-  const stored = () => (JSON.parse(readFileSync(file, "utf8")) as { pip: Record<string, unknown> }).pip;
-  return { clock, main, panel, state, rooms, opened, changes, floating, stored, file };
-}
+import { floatingWorld, tile, world } from "./pip-world";
 
 describe("the homes", () => {
   it("switched on in the app shows only the sidebar, with a hidden floating window ready", async () => {
@@ -258,16 +173,7 @@ describe("the switch", () => {
 });
 
 describe("page commands", () => {
-  async function ready() {
-    const setup = world();
-    setup.state.inside = false;
-    setup.panel.start();
-    setup.floating()!.webContents.finishLoad();
-    await setup.clock.advance(0);
-    setup.panel.ensureSide();
-    const side = setup.main.contentView.children.at(-1) as InstanceType<typeof electron.WebContentsView>;
-    return { ...setup, side };
-  }
+  const ready = () => floatingWorld();
   const call = (name: string, from: { sender: unknown; frame?: unknown }, ...args: unknown[]) =>
     electron.ipcMain.invoke(channel(name), from as never, ...args);
 
@@ -374,5 +280,175 @@ describe("page commands", () => {
     expect(stored()["sidebarWidth"]).toBe(228);
     await call("collapse", sidePage, true);
     expect(stored()["sidebarCollapsed"]).toBe(true);
+  });
+});
+
+describe("following the displays", () => {
+  const first = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  };
+  const second = {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1280, height: 800 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 760 },
+    scaleFactor: 2,
+  };
+
+  it("re-places the floating panel at every display change from the stored place, storing nothing", async () => {
+    const { floating, file, panel } = await floatingWorld({ on: true, displayId: 2, top: 100, edge: "left" });
+    const window = floating()!;
+    const bytes = readFileSync(file, "utf8");
+    // Its display is missing: the primary one, 30 % down, at the stored edge.
+    expect(window.getBounds()).toMatchObject({ x: 0, y: 312 });
+    electron.screen.setDisplays([first, second]);
+    expect(window.getBounds()).toMatchObject({ x: 1920, y: 100 });
+    electron.screen.changeDisplay({ ...second, workArea: { x: 1920, y: 200, width: 1280, height: 560 } });
+    expect(window.getBounds()).toMatchObject({ x: 1920, y: 200 + 8 });
+    electron.screen.setDisplays([first]);
+    expect(window.getBounds()).toMatchObject({ x: 0, y: 312 });
+    electron.screen.changeDisplay({ ...first, workArea: { x: 0, y: 0, width: 1920, height: 700 } });
+    expect(window.getBounds()).toMatchObject({ x: 0, y: 210 });
+    expect(readFileSync(file, "utf8")).toBe(bytes);
+    expect(panel.layout.displayId).toBe(1);
+  });
+
+  it("leaves a panel being dragged where the pointer has it, and makes no window while switched off", async () => {
+    const { floating, panel } = await floatingWorld();
+    const window = floating()!;
+    const page = { sender: window.webContents };
+    await electron.ipcMain.invoke(channel("drag"), page as never, "start", 10, 10);
+    await electron.ipcMain.invoke(channel("drag"), page as never, "move", -390, 60);
+    const dragged = window.getBounds();
+    electron.screen.changeDisplay({ ...first, workArea: { x: 0, y: 0, width: 1920, height: 700 } });
+    electron.screen.setDisplays([first, second]);
+    expect(window.getBounds()).toEqual(dragged);
+    panel.set(false);
+    electron.screen.setDisplays([first]);
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+});
+
+describe("pass-through and window regions", () => {
+  const counted = (window: InstanceType<typeof electron.BrowserWindow>) => {
+    const calls: unknown[] = [];
+    const original = window.setIgnoreMouseEvents.bind(window);
+    window.setIgnoreMouseEvents = (ignore, options) => {
+      calls.push([ignore, options ?? null]);
+      original(ignore, options);
+    };
+    return calls;
+  };
+  const send = (window: InstanceType<typeof electron.BrowserWindow>, name: string, ...args: unknown[]) =>
+    electron.ipcMain.invoke(channel(name), { sender: window.webContents } as never, ...args);
+
+  it("macOS: the panel lets the pointer through until its page says the pointer is over a part", async () => {
+    const { floating, panel, state, clock } = await floatingWorld(
+      { on: true },
+      { look: () => ({ clear: true, forward: true }) },
+    );
+    const window = floating()!;
+    expect(window.options).toMatchObject({ transparent: true, backgroundColor: "#00000000", hasShadow: false });
+    expect(window.ignoresPointer).toEqual({ ignore: true, forward: true });
+    const calls = counted(window);
+    await send(window, "solid", true);
+    await send(window, "solid", true);
+    expect(window.ignoresPointer).toEqual({ ignore: false, forward: false });
+    await send(window, "solid", false);
+    expect(calls).toEqual([
+      [false, null],
+      [true, { forward: true }],
+    ]);
+    // Taking the pointer, then docked and floating again: it shows letting the pointer through.
+    await send(window, "solid", true);
+    state.inside = true;
+    panel.focusChanged();
+    await clock.advance(1000);
+    expect([panel.home(), window.isVisible()]).toEqual(["sidebar", false]);
+    state.inside = false;
+    panel.focusChanged();
+    await clock.advance(1000);
+    expect([panel.home(), window.isVisible()]).toEqual(["panel", true]);
+    expect(window.ignoresPointer).toEqual({ ignore: true, forward: true });
+  });
+
+  it("an opaque panel never touches the pointer or its region, whatever the page sends", async () => {
+    const { floating } = await floatingWorld();
+    const window = floating()!;
+    const calls = counted(window);
+    await send(window, "solid", true);
+    await expect(send(window, "shape", "not a list")).resolves.toBeUndefined();
+    await send(window, "shape", [{ x: 0, y: 0, width: 10, height: 10 }]);
+    await send(window, "zoom", 2);
+    expect(calls).toEqual([]);
+    expect(window.shapes).toEqual([]);
+    expect(window.options).toMatchObject({ backgroundColor: "#ffffff", hasShadow: true });
+  });
+
+  it("Windows: the region is the page's parts clipped to the window, and the whole window after a resize", async () => {
+    const { floating } = await floatingWorld({ on: true }, { look: () => ({ clear: true, shape: true }) });
+    const window = floating()!;
+    const { width, height } = window.getBounds();
+    await send(window, "shape", [
+      { x: 0, y: 0, width: 100, height: 30 },
+      { x: width - 20, y: 40, width: 100, height: 50 },
+    ]);
+    expect(window.shapes.at(-1)).toEqual([
+      { x: 0, y: 0, width: 100, height: 30 },
+      { x: width - 20, y: 40, width: 20, height: 50 },
+    ]);
+    const before = window.shapes.length;
+    await expect(send(window, "shape", [{ x: width + 5, y: 0, width: 10, height: 10 }])).rejects.toThrow(
+      "Invalid shape",
+    );
+    expect(window.shapes).toHaveLength(before);
+    await send(window, "zoom", 2);
+    const resized = window.getBounds();
+    expect(resized.width).toBeGreaterThan(width);
+    expect(window.shapes.at(-1)).toEqual([{ x: 0, y: 0, width: resized.width, height: resized.height }]);
+    expect(height).toBeGreaterThan(0);
+  });
+});
+
+describe("a page whose renderer went away", () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const lists = (page: { sent: { channel: string }[] }) =>
+    page.sent.filter((message) => message.channel === channel("tiles")).length;
+
+  it("is loaded again in either home, and the next update pushes the list to both again", async () => {
+    const { floating, side, panel } = await floatingWorld();
+    const page = floating()!.webContents;
+    panel.update();
+    await tick();
+    const [panelLists, sideLists] = [lists(page), lists(side.webContents)];
+    panel.update();
+    await tick();
+    expect([lists(page), lists(side.webContents)]).toEqual([panelLists, sideLists]);
+
+    page.crash();
+    expect(page.loads.at(-1)).toEqual({ file: PAGE });
+    panel.update();
+    await tick();
+    expect([lists(page), lists(side.webContents)]).toEqual([panelLists + 1, sideLists + 1]);
+
+    side.webContents.crash("oom");
+    expect(side.webContents.loads.at(-1)).toEqual({ file: PAGE, options: { hash: "sidebar" } });
+    expect(side.webContents.getURL()).toBe(SIDE_URL);
+    panel.update();
+    await tick();
+    expect([lists(page), lists(side.webContents)]).toEqual([panelLists + 2, sideLists + 2]);
+  });
+
+  it("is left alone once its home has gone", async () => {
+    const { floating, side, panel } = await floatingWorld();
+    const page = floating()!.webContents;
+    const sidePage = side.webContents;
+    panel.set(false);
+    const [a, b] = [page.loads.length, sidePage.loads.length];
+    page.crash();
+    sidePage.crash();
+    expect([page.loads.length, sidePage.loads.length]).toEqual([a, b]);
   });
 });

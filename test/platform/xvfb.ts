@@ -1,15 +1,14 @@
-// A real X server for the tests that probe one: Xvfb on a free display with an authority file of one
-// wildcard cookie, and the compositing manager xcompmgr started on it.
+// A real X server for the tests that need one: Xvfb on a free display with a private authority file,
+// and xcompmgr as its compositing manager.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
 
-export const COOKIE = "MIT-MAGIC-COOKIE-1";
+export const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 
 /** One authority record, big-endian as xauth writes it. */
-export function record(family: number, address: string, number: string, cookie: Buffer, name = COOKIE): Buffer {
+export function authorityRecord(family: number, address: string, number: string, cookie: Buffer, name = COOKIE_NAME) {
   const field = (bytes: Buffer): Buffer => Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 255]), bytes]);
   return Buffer.concat([
     Buffer.from([family >> 8, family & 255]),
@@ -19,16 +18,21 @@ export function record(family: number, address: string, number: string, cookie: 
     field(cookie),
   ]);
 }
-/** Starts `Xvfb` on a free display; its authority file has one wildcard cookie. */
-export async function startXvfb(dir: string): Promise<{ process: ChildProcess; display: string; auth: string }> {
+
+export interface Xvfb {
+  readonly process: ChildProcess;
+  readonly display: string;
+  readonly auth: string;
+}
+
+/** Starts `Xvfb` on a free display; its authority file (in `dir`) has one wildcard cookie. */
+export async function startXvfb(dir: string): Promise<Xvfb> {
   const auth = join(dir, "Xauthority");
-  writeFileSync(auth, record(65535, "", "", randomBytes(16)));
+  writeFileSync(auth, authorityRecord(65535, "", "", randomBytes(16)));
   const child = spawn(
     "Xvfb",
     ["-displayfd", "3", "-nolisten", "tcp", "-auth", auth, "-screen", "0", "320x240x24", "-noreset"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const number = await new Promise<string>((resolve, reject) => {
     let text = "";
@@ -41,7 +45,8 @@ export async function startXvfb(dir: string): Promise<{ process: ChildProcess; d
   return { process: child, display: `:${number}`, auth };
 }
 
-export function stop(child: ChildProcess | null): Promise<void> {
+/** Ends a child process started here and waits for its exit. */
+export function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once("exit", () => resolve());
@@ -49,34 +54,37 @@ export function stop(child: ChildProcess | null): Promise<void> {
   });
 }
 
-/** Starts xcompmgr on the display; what it says on its error stream goes to `said`. */
-export function startCompositor(x: { display: string; auth: string }, said: (text: string) => void): ChildProcess {
-  const child = spawn("xcompmgr", [], {
-    env: { ...process.env, DISPLAY: x.display, XAUTHORITY: x.auth },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  child.stderr!.on("data", (chunk: Buffer) => said(chunk.toString()));
-  return child;
-}
-
-export type Xvfb = Awaited<ReturnType<typeof startXvfb>>;
-
-/** One Xvfb for the tests of a block, with the compositing manager a test may start; both end after. */
-export function xvfbWorld(dir: string): { readonly x: Xvfb; manager: ChildProcess | null } {
-  let server: Xvfb | null = null;
-  const world = {
-    get x(): Xvfb {
-      if (!server) throw new Error("Xvfb has not started");
-      return server;
-    },
-    manager: null as ChildProcess | null,
+/**
+ * xcompmgr on the display. On a loaded machine it has been seen to fail to open the display; `again`
+ * gives it a fresh start when it has exited (at most three in all), and `how` says what it said.
+ */
+export function compositor(x: Xvfb) {
+  let said = "";
+  let starts = 0;
+  const start = (): ChildProcess => {
+    starts += 1;
+    const child = spawn("xcompmgr", [], {
+      env: { ...process.env, DISPLAY: x.display, XAUTHORITY: x.auth },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    return child;
   };
-  beforeAll(async () => {
-    server = await startXvfb(dir);
-  });
-  afterAll(async () => {
-    await stop(world.manager);
-    await stop(server?.process ?? null);
-  });
-  return world;
+  const manager = { child: start() as ChildProcess | null };
+  return {
+    get child() {
+      return manager.child;
+    },
+    again(): void {
+      if (manager.child && manager.child.exitCode !== null && starts < 3) manager.child = start();
+    },
+    how(): string {
+      const child = manager.child;
+      return `xcompmgr started ${starts} times, last exit ${child?.exitCode} ${child?.signalCode}: ${said}`;
+    },
+    async stop(): Promise<void> {
+      await stopChild(manager.child);
+      manager.child = null;
+    },
+  };
 }
