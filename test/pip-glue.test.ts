@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ComputersState } from "../app/computers";
 import { compositing, type CompositingProbe } from "../app/pip-x11";
 import { HOME } from "../app/security";
 import type { Tab } from "../app/views";
 import * as electron from "./platform/electron";
 import { EMPTY_COMPUTERS, settle, start, page, type World } from "./main-world";
-import { compositor, startXvfb, stopChild, type Xvfb } from "./platform/xvfb";
+import { compositor, xvfbBlock } from "./platform/xvfb";
 
 // The tile model as the glue calls it, with what it was given recorded: the staleness is the glue's.
 const models = vi.hoisted(() => [] as { stale: boolean | undefined }[]);
@@ -465,23 +465,14 @@ describe("what the core tells the panel", () => {
 
 describe.runIf(process.platform === "linux")("the compositing check against Xvfb", () => {
   const dir = mkdtempSync(join(tmpdir(), "zr-pip-glue-x-"));
-  let x: Xvfb | null = null;
-  let manager: ReturnType<typeof compositor> | null = null;
-  beforeAll(async () => {
-    x = await startXvfb(dir);
-  });
-  afterAll(async () => {
-    await manager?.stop();
-    await stopChild(x?.process ?? null);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const block = xvfbBlock(dir);
   /** Real time: the X server answers in its own time. */
   const until = async (test: () => boolean | Promise<boolean>) => {
     for (let i = 0; i < 400 && !(await test()); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   };
 
   it("floats opaque without a compositing manager; once xcompmgr runs, the next 10 s check remakes it see-through", async () => {
-    const options = { display: x!.display, xauthority: x!.auth, timeout: 120_000 };
+    const options = { display: block.x.display, xauthority: block.x.auth, timeout: 120_000 };
     const world = start({ compositing: () => compositing(options) });
     const glue = pip(world);
     world.window.webContents.finishLoad();
@@ -494,8 +485,8 @@ describe.runIf(process.platform === "linux")("the compositing check against Xvfb
     expect(floating().map((window) => window.options["transparent"] === true)).toEqual([false]);
     const opaque = floating()[0];
 
-    const running = compositor(x!);
-    manager = running;
+    const running = compositor(block.x);
+    block.manager = running;
     await until(async () => {
       running.again();
       return (await compositing(options))?.compositing === true;
