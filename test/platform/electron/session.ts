@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { writeFileSync } from "node:fs";
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
 import type { Network } from "./network";
@@ -188,18 +189,43 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
-/** Electron's `DownloadItem`: cancelled or finished once, each ending with `done`. */
+/**
+ * Electron's `DownloadItem`: its file name, a save path set only while `will-download` runs (later the
+ * save dialog has its turn), progress as `updated`, and one `done` when it is cancelled or ends. A
+ * completed download writes its bytes to the save path, as Electron does.
+ */
 export class DownloadItem extends EventEmitter {
   state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
   saveDialogOptions: Record<string, unknown> = {};
-  constructor(readonly url: string) {
+  savePath = "";
+  receivedBytes = 0;
+  /** Whether `setSavePath` may still decide where the file goes. */
+  pathOpen = true;
+  readonly filename: string;
+  constructor(
+    readonly url: string,
+    filename?: string,
+  ) {
     super();
+    this.filename = filename ?? decodeURIComponent(new URL(url).pathname.split("/").at(-1) ?? "");
   }
   getURL(): string {
     return this.url;
   }
+  getFilename(): string {
+    return this.filename;
+  }
   getState(): string {
     return this.state;
+  }
+  setSavePath(path: string): void {
+    if (this.pathOpen) this.savePath = String(path);
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
   }
   setSaveDialogOptions(options: Record<string, unknown>): void {
     this.saveDialogOptions = { ...options };
@@ -211,6 +237,20 @@ export class DownloadItem extends EventEmitter {
     this.finish("cancelled");
   }
   // Test controls -------------------------------------------------------------------------------
+  /** More bytes arrived. */
+  progress(bytes: number): void {
+    if (this.state !== "progressing") return;
+    this.receivedBytes += bytes;
+    this.emit("updated", {}, "progressing");
+  }
+  /** The download completes with these bytes, written where it was told to save. */
+  complete(data: string | Uint8Array = ""): void {
+    if (this.state !== "progressing") return;
+    if (this.savePath === "") throw new Error("No save path: Electron would have asked with a dialog");
+    writeFileSync(this.savePath, data);
+    this.receivedBytes += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+    this.finish("completed");
+  }
   finish(state: "completed" | "cancelled" | "interrupted" = "completed"): void {
     if (this.state !== "progressing") return;
     this.state = state;
@@ -330,10 +370,11 @@ export class Session extends EventEmitter {
 
   // Test controls ---------------------------------------------------------------------------
   /** A page of `webContents` (or none) starts a download: `will-download`, which may cancel it. */
-  download(webContents: unknown, url: string): DownloadItem {
-    const item = new DownloadItem(url);
+  download(webContents: unknown, url: string, filename?: string): DownloadItem {
+    const item = new DownloadItem(url, filename);
     let prevented = false;
     this.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
+    item.pathOpen = false;
     if (prevented) item.cancel();
     return item;
   }
