@@ -480,6 +480,8 @@ describe.runIf(process.platform === "linux")("the compositing check against Xvfb
     expect(glue.pipCompositing).toBe(false);
     // Outside the app: the panel floats.
     glue.panel.set(true);
+    // The switch-on check ends before the compositing manager starts.
+    await glue.checkCompositing();
     world.clock.advance(300);
     const floating = () => electron.BrowserWindow.getAllWindows().filter((window) => window !== world.window);
     expect(floating().map((window) => window.options["transparent"] === true)).toEqual([false]);
