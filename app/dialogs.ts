@@ -1,8 +1,10 @@
-// The application's native questions before a host change, as data: the action first, Cancel last and
-// the default, and Escape answering Cancel. Only the main window asks them, through its `modal`.
+// The application's native questions, as data: the action first, Cancel last and the default, and Escape
+// answering Cancel, except the disconnect questions, whose first button is the default. Only the main
+// window asks them, through its `modal`.
 import type { MessageBoxOptions } from "electron";
 import { formatZefRemoteId } from "./computer-id";
 import { cutUnits } from "./display-text";
+import { disconnectPrompt } from "./tabs";
 
 export interface HostChangeLike {
   readonly kind: string;
@@ -133,4 +135,60 @@ export function removeComputerQuestion(tile: {
     detail: `Everyone in ${team} stops seeing it. Approvals at that computer do not change.`,
     buttons: ["Remove", "Cancel"],
   };
+}
+
+/** The question before a blocked person may ask again; the name is the host's, or missing. */
+export function unblockQuestion(name: unknown): Confirmation {
+  return {
+    type: "question",
+    title: "Zef Remote",
+    message: `Unblock ${plain(name, "this person")}?`,
+    detail: "They can ask again. Nothing is approved.",
+    buttons: ["Unblock", "Cancel"],
+  };
+}
+
+export const REVOKE_ALL_QUESTION: Confirmation = Object.freeze({
+  type: "warning",
+  title: "Zef Remote",
+  message: "Revoke everyone's access?",
+  detail: "Every session ends, and every new connection needs a new approval. Blocks stay.",
+  buttons: Object.freeze(["Revoke everyone", "Cancel"]),
+});
+
+const sessionCount = (count: number): string => (count === 1 ? "1 session" : `${count} sessions`);
+
+/** The question before signing out ends open sessions; one session names its computer. */
+export function signOutQuestion(count: number, zefRemoteId: unknown): Confirmation {
+  const ends =
+    count === 1
+      ? `Your session with ${formatZefRemoteId(zefRemoteId) ?? "this computer"} ends.`
+      : `Your ${count} sessions end.`;
+  return {
+    type: "question",
+    title: "Zef Remote",
+    message: `Sign out and end ${sessionCount(count)}?`,
+    detail: `${ends} Screen previews on this computer are deleted.`,
+    buttons: ["Sign out", "Cancel"],
+  };
+}
+
+// Disconnect questions: closing, quitting and restarting to update ---------------------------------
+
+/** A disconnect question's box, with its first button the default; none without an active session. */
+export function disconnectBox(count: number, quitting: boolean): MessageBoxOptions | null {
+  const prompt = disconnectPrompt(count, { quitting });
+  return prompt && { type: "question", ...prompt, buttons: [...prompt.buttons] };
+}
+
+/** The quitting form, about the restart that installs an update. */
+export function restartBox(count: number): MessageBoxOptions | null {
+  const box = disconnectBox(count, true);
+  return (
+    box && {
+      ...box,
+      detail: "Restarting to update Zef Remote ends every open session.",
+      buttons: ["Disconnect and restart", "Cancel"],
+    }
+  );
 }

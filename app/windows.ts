@@ -26,6 +26,9 @@ import {
   confirmationBox,
   hostChangeBox,
   removeComputerQuestion,
+  REVOKE_ALL_QUESTION,
+  signOutQuestion,
+  unblockQuestion,
   type Confirmation,
   type HostChangeLike,
 } from "./dialogs";
@@ -69,7 +72,9 @@ import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
 import { AppPrompts } from "./pip-prompts";
 import { PreviewCapture, Previews } from "./previews";
+import { QuitGuard } from "./quit";
 import { Recent } from "./recent";
+import { isActiveSession } from "./session-state";
 import { HOME, ORIGIN, SERVICE } from "./security";
 import { LoopbackSignIn, type Fetch } from "./signin";
 import { createTray, setTrayMenu } from "./tray";
@@ -144,6 +149,7 @@ export interface AccountService {
   state(): AccountStateLike;
   refresh(): Promise<unknown>;
   connectBlocker(): string | null;
+  signOut(): Promise<{ server: boolean }>;
 }
 export interface SignInStateLike {
   readonly status: string;
@@ -263,12 +269,8 @@ export class MainWindow {
   computersLiveAt: number | null = null;
   pendingConnect: PendingConnect | null = null;
   lastAccountStatus = "unknown";
-  quitting = false;
-  quitConfirmed = false;
-  /** The quit mark came from Restart to update; it is taken back when that install does not go ahead. */
-  quitMarkedForUpdate = false;
-  /** A close, quit or restart question is open. */
-  asking = false;
+  /** Closing, quitting and restarting to update, with their guards. */
+  readonly guard: QuitGuard;
   /** The docked sidebar's room on the right of the content, in the window's own pixels. */
   pipRoom = 0;
   pipDialogs = 0;
@@ -336,6 +338,32 @@ export class MainWindow {
     });
     this.icon = icon;
     this.page.watch(this.window.webContents);
+    this.guard = new QuitGuard({
+      activeSessions: () => this.tabs?.activeSessions() ?? 0,
+      tray: () => this.tray !== null && !this.tray.isDestroyed(),
+      ask: async (box) => {
+        this.showWindow();
+        return (await this.modal(box)).response;
+      },
+      hide: () => {
+        if (this.alive) this.window.hide();
+      },
+      endSessions: () => this.endSessions(),
+      quit: () => app.quit(),
+      signIn: () => this.signIn,
+      letGo: () => this.letGo(),
+      timers,
+    });
+  }
+  /** Nothing holds the quit any more: the window closes with every tab. */
+  get quitting(): boolean {
+    return this.guard.quitting;
+  }
+  get quitConfirmed(): boolean {
+    return this.guard.quitConfirmed;
+  }
+  set quitConfirmed(confirmed: boolean) {
+    this.guard.quitConfirmed = confirmed;
   }
   get arch(): string {
     return this.launch.arch ?? process.arch;
@@ -717,6 +745,32 @@ export class MainWindow {
     const signIn = this.signIn;
     if (signIn) background(() => signIn.start(false));
   }
+  /**
+   * Sign out: open sessions are asked about first; then every tab closes, what this computer keeps
+   * for the account goes, and only then the service session ends and the partition is wiped.
+   */
+  async signOut(): Promise<{ server: boolean } | { cancelled: true }> {
+    const account = this.account;
+    if (!account) throw new Error("There is no account to sign out of.");
+    const active = this.tabs?.sessions().filter((tab) => isActiveSession(tab)) ?? [];
+    if (active.length > 0) {
+      const question = signOutQuestion(active.length, active[0]?.request?.zefRemoteId);
+      if (!(await this.confirmed(question))) return { cancelled: true };
+    }
+    // The tabs' pages and a held Connect belong to the old service session.
+    this.pendingConnect = null;
+    background(() => this.signIn?.cancel());
+    this.views?.closeAll();
+    this.forgetAccount();
+    let result: { server: boolean };
+    try {
+      result = await account.signOut();
+    } finally {
+      this.setScreen("home");
+    }
+    this.notice({ kind: "signed-out", server: result.server });
+    return result;
+  }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
     // Each store's owner adds its own deletion here; one that fails stops none of the others.
@@ -832,42 +886,25 @@ export class MainWindow {
     }
   }
   /** Before Restart to update installs: open sessions are asked about first; then the quit is confirmed. */
-  async beforeUpdateInstall(): Promise<boolean> {
-    const count = this.workspace().activeSessions;
-    if (count > 0) {
-      if (this.asking) return false;
-      this.asking = true;
-      let response = 1;
-      try {
-        this.showWindow();
-        ({ response } = await this.modal({
-          type: "question",
-          title: "Zef Remote",
-          message: `Disconnect ${count === 1 ? "1 session" : `${count} sessions`}?`,
-          detail: "Restarting to update Zef Remote ends every open session.",
-          buttons: ["Disconnect and restart", "Cancel"],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        }));
-      } catch {
-        response = 1;
-      } finally {
-        this.asking = false;
-      }
-      if (response !== 0) return false;
-      // Every tab closes here, with the tabs model.
+  beforeUpdateInstall(): Promise<boolean> {
+    return this.guard.beforeUpdateInstall();
+  }
+  /** Restart to update: an install that does not go ahead takes its quit mark back. */
+  async installUpdate(): Promise<unknown> {
+    const updater = this.updater;
+    if (!updater) throw new PageApiError("NO_UPDATE");
+    try {
+      const answer = await updater.install();
+      if ((answer as { installing?: unknown } | null)?.installing !== true) this.guard.updateDropped();
+      return answer;
+    } catch (error) {
+      this.guard.updateDropped();
+      throw error;
     }
-    if (!this.quitConfirmed) this.quitMarkedForUpdate = true;
-    this.quitConfirmed = true;
-    return true;
   }
   updateChanged(state: { readonly status: string }): void {
-    // An install that failed does not quit: a later quit must ask again about open sessions.
-    if (state.status === "error" && this.quitMarkedForUpdate) {
-      this.quitConfirmed = false;
-      this.quitMarkedForUpdate = false;
-    }
+    // An install that failed after the hand-over does not quit: a later quit must ask again about open sessions.
+    if (state.status === "error") this.guard.updateDropped();
     this.send("update", state);
   }
 
@@ -921,19 +958,28 @@ export class MainWindow {
     setPipChecked(this.pipOn());
   }
 
-  /**
-   * The application is about to quit. Electron's quit closes the windows first, so a quit from the
-   * Dock, the system or the tray must reach the window's close as a quit; the questions before a
-   * quit come with the session tabs.
-   */
-  beforeQuit(_event: Electron.Event): void {
-    this.quitting = true;
+  /** The quit guard: the platform is about to quit (menu, tray, system, update client, a restart). */
+  beforeQuit(event: Electron.Event): void {
+    this.guard.beforeQuit(event);
   }
-
-  /** Quit from the application's own menu: the window's close then goes ahead. */
+  /** Quit from the application's own menu or the tray; the guard decides in `before-quit`. */
   quit(): void {
-    this.quitting = true;
     app.quit();
+  }
+  /** Disconnect: every pending preview capture is cancelled and every tab closes on Home. */
+  endSessions(): void {
+    background(() => this.previewCapture?.cancelAll());
+    if (this.tabs?.items.size) this.views?.closeAll();
+  }
+  /**
+   * The quit goes ahead: every owner lets go of what it holds, one line each, each failure ignored.
+   * The window then closes through the guard's close: every tab closes and its view unloads.
+   */
+  letGo(): void {
+    background(() => this.previewCapture?.cancelAll());
+    background(() => this.signIn?.cancel());
+    // The picture-in-picture panel is destroyed here, with its module.
+    // Clipboard sharing stops here (its `quit`), with its module.
   }
   /** The window shows and takes the focus. */
   showWindow(): void {
@@ -1004,14 +1050,25 @@ export function pageHandlers(main: MainWindow): Handlers {
     },
     updateState: () => (main.updater ? main.updater.state() : { status: "idle" }),
     // Restart to update needs a running updater; until it starts there is nothing to install.
-    installUpdate: () => {
-      if (!main.updater) throw new PageApiError("NO_UPDATE");
-      return main.updater.install();
-    },
+    installUpdate: () => main.installUpdate(),
     copyZefRemoteId: () => main.copyOwnId(),
     hostList: () => main.services.host.list(),
     hostRevokePerson: (ref) => main.services.host.revoke(ref),
     hostEndSession: (ref) => main.services.host.endSession(ref),
+    hostUnblock: async (ref) => {
+      const host = main.services.host;
+      // The name comes from a fresh list; the page's word for it is never trusted.
+      const name = await host.list().then(
+        (list) => list.people.find((person) => person.ref === ref)?.name,
+        () => undefined,
+      );
+      if (!(await main.confirmed(unblockQuestion(name)))) return { cancelled: true };
+      return host.unblock(ref);
+    },
+    hostRevokeAll: async () => {
+      if (!(await main.confirmed(REVOKE_ALL_QUESTION))) return { cancelled: true };
+      return main.services.host.revokeAll();
+    },
     hostCapabilities: () => ({
       platform: main.platform,
       // Host packages exist for 64-bit x86 Linux and Windows.
@@ -1069,6 +1126,7 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.viewerAction = (name, value) => main.viewerAction(name, value);
   }
   if (account) {
+    handlers.signOut = () => main.signOut();
     handlers.account = () => account.state();
     handlers.refreshAccount = async () => {
       await account.refresh();
@@ -1458,17 +1516,12 @@ function wireEvents(main: MainWindow): void {
   window.on("resize", () => main.render());
   window.on("enter-full-screen", () => main.renderSoon());
   window.on("leave-full-screen", () => main.renderSoon());
+  // Open sessions ask first; without them, with a tray the window only hides, so this computer can
+  // still receive help; without one the window closes and the application quits.
   window.on("close", (event) => {
-    // Open sessions ask first once session tabs exist. Without them: with a tray the window only
-    // hides, so this computer can still receive help; without one the window closes and the
-    // application quits.
-    if (main.quitting || !main.tray) return;
-    event.preventDefault();
-    window.hide();
+    if (!main.guard.close()) event.preventDefault();
   });
-  window.on("session-end", () => {
-    main.quitConfirmed = true;
-  });
+  window.on("session-end", () => main.guard.systemEnds());
   contents.on("zoom-changed", () => main.renderSoon());
   // Picture in picture's key is caught only here and by the panel: no system-wide shortcut, and a
   // remote screen that holds the keyboard gets it like any other key.
@@ -1481,9 +1534,7 @@ function wireEvents(main: MainWindow): void {
   contents.on("will-navigate", (event, url) => {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
-  powerMonitor.on("shutdown", () => {
-    main.quitConfirmed = true;
-  });
+  powerMonitor.on("shutdown", () => main.guard.systemEnds());
   // The screen's lock and unlock go to keyboard capture and clipboard sharing, added with them.
 }
 

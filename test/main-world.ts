@@ -2,8 +2,10 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ORIGIN } from "../app/security";
 import {
   createWindow,
+  PARTITION,
   type AccountStateLike,
   type MainWindow,
   type ServiceFactories,
@@ -15,6 +17,7 @@ import { Computers, type ComputersState } from "../app/computers";
 import { HostProvision } from "../app/host-provision";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
+import { WebService } from "./platform/web-service";
 
 export const folder = mkdtempSync(join(tmpdir(), "zr-windows-"));
 export const PAGE = "/opt/zef/ui/shell.html";
@@ -49,6 +52,20 @@ export class FakeAccount {
   }
   connectBlocker(): string | null {
     return this.status === "signed-in" ? null : "signin";
+  }
+  signOuts = 0;
+  /** What the service's sign-out answers: confirmed, unconfirmed, or a wipe that fails. */
+  signOutAnswer: "confirmed" | "unconfirmed" | "wipe-fails" = "confirmed";
+  async signOut(): Promise<{ server: boolean }> {
+    this.signOuts += 1;
+    this.publish("signing-out");
+    await Promise.resolve();
+    if (this.signOutAnswer === "wipe-fails") {
+      this.publish("unavailable");
+      throw new Error("Zef Remote could not remove the sign-in from this computer. Restart the app and try again.");
+    }
+    this.publish("signed-out");
+    return { server: this.signOutAnswer === "confirmed" };
   }
   publish(status: string): void {
     this.status = status;
@@ -165,6 +182,7 @@ export function start(
     platform?: NodeJS.Platform;
     page?: string;
     compositing?: WindowLaunch["compositing"];
+    updater?: Record<string, unknown> | null;
   } = {},
 ): World {
   electron.reset();
@@ -205,7 +223,7 @@ export function start(
   };
   const main = createWindow({
     pip: options.pip ?? true,
-    updater: null,
+    updater: options.updater ?? null,
     hostInstall: null,
     services,
     platform,
@@ -224,3 +242,29 @@ export function start(
 }
 export const settle = () => new Promise((resolve) => setImmediate(resolve));
 export const page = (world: World) => ({ sender: world.window.webContents });
+
+/** The main window with the application's own services, against the web service's stand-in. */
+export async function serviceWorld(signedIn: boolean) {
+  electron.reset();
+  electron.setPlatform("linux");
+  const service = new WebService();
+  electron.network.use(service.handle);
+  if (signedIn) {
+    const cookie = service.openSession();
+    await electron.session
+      .fromPartition(PARTITION)
+      .cookies.set({ url: ORIGIN, ...cookie, secure: true, httpOnly: true });
+  }
+  const main = createWindow({
+    pip: false,
+    updater: null,
+    hostInstall: null,
+    platform: "linux",
+    timers: new FakeClock(),
+    files: { page: PAGE, preload: "/opt/zef/preload.js", icon: NO_ICON },
+  });
+  const window = electron.BrowserWindow.getAllWindows()[0]!;
+  const events = (name: string) =>
+    window.webContents.sent.filter((entry) => entry.channel === `zef-event:${name}`).map((entry) => entry.args[0]);
+  return { service, main, window, events };
+}

@@ -8,9 +8,19 @@ import { HOME, ORIGIN } from "../app/security";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./platform/fake-clock";
 import { ComputersService, entryId, PERSONAL } from "./platform/computers-service";
-import { WebService } from "./platform/web-service";
 
-import { EMPTY_COMPUTERS, folder, NO_ICON, page, PAGE, PAGE_ADDRESS, settle, start, type World } from "./main-world";
+import {
+  EMPTY_COMPUTERS,
+  folder,
+  NO_ICON,
+  page,
+  PAGE,
+  PAGE_ADDRESS,
+  serviceWorld,
+  settle,
+  start,
+  type World,
+} from "./main-world";
 
 describe("creating the main window", () => {
   it("makes one sandboxed, isolated, frameless window with the home overlay and the page's bridge", () => {
@@ -367,6 +377,7 @@ describe("the application menu", () => {
 
   it("Quit lets the window close even with a tray", () => {
     const world = start();
+    electron.app.on("before-quit", (event) => world.main.beforeQuit(event as Electron.Event));
     const quit = vi.spyOn(electron.app, "quit");
     find("Quit Zef Remote").click();
     expect(quit).toHaveBeenCalledTimes(1);
@@ -755,6 +766,8 @@ describe("the page API of the main window", () => {
       "hostList",
       "hostRevokePerson",
       "hostEndSession",
+      "hostUnblock",
+      "hostRevokeAll",
       "hostCapabilities",
       "hostView",
       "hostSetup",
@@ -779,6 +792,7 @@ describe("the page API of the main window", () => {
       "account",
       "refreshAccount",
       "editProfile",
+      "signOut",
       "computers",
       "renameComputer",
       "removeComputer",
@@ -953,30 +967,7 @@ describe("main's helpers", () => {
 describe("the account and sign-in, wired for real against the web service", () => {
   // A bound for a loaded machine, not a speed the test checks.
   const LOADED = { timeout: 10_000 };
-  async function real(signedIn: boolean) {
-    electron.reset();
-    electron.setPlatform("linux");
-    const service = new WebService();
-    electron.network.use(service.handle);
-    if (signedIn) {
-      const cookie = service.openSession();
-      await electron.session
-        .fromPartition(PARTITION)
-        .cookies.set({ url: ORIGIN, ...cookie, secure: true, httpOnly: true });
-    }
-    const main = createWindow({
-      pip: false,
-      updater: null,
-      hostInstall: null,
-      platform: "linux",
-      timers: new FakeClock(),
-      files: { page: PAGE, preload: "/opt/zef/preload.js", icon: NO_ICON },
-    });
-    const window = electron.BrowserWindow.getAllWindows()[0]!;
-    const events = (name: string) =>
-      window.webContents.sent.filter((entry) => entry.channel === `zef-event:${name}`).map((entry) => entry.args[0]);
-    return { service, main, window, events };
-  }
+  const real = serviceWorld;
 
   it("reads the profile through the partition once the page has loaded and relays it", async () => {
     const { window, events } = await real(true);

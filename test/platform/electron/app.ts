@@ -108,6 +108,9 @@ export class App extends EventEmitter {
     let cancelled = false;
     this.emit("before-quit", { preventDefault: () => (cancelled = true) });
     if (cancelled) return;
+    // Electron counts as quitting from here: a quit asked while the windows close does nothing, and
+    // a window that stays open ends the quit.
+    this.quitting = true;
     this.closingForQuit = true;
     let closed: boolean;
     try {
@@ -115,8 +118,10 @@ export class App extends EventEmitter {
     } finally {
       this.closingForQuit = false;
     }
-    if (!closed) return;
-    this.quitting = true;
+    if (!closed) {
+      this.quitting = false;
+      return;
+    }
     let willCancelled = false;
     this.emit("will-quit", { preventDefault: () => (willCancelled = true) });
     if (willCancelled) {

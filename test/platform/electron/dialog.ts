@@ -10,7 +10,9 @@ export interface AskedBox {
  */
 export class Dialog {
   readonly asked: AskedBox[] = [];
-  private answers: { response: number; checkboxChecked: boolean }[] = [];
+  private answers: (
+    { response: number; checkboxChecked: boolean } | Promise<{ response: number; checkboxChecked: boolean }>
+  )[] = [];
 
   showMessageBox(a: unknown, b?: unknown): Promise<{ response: number; checkboxChecked: boolean }> {
     const [window, options] = b === undefined ? [null, a] : [a, b];
@@ -23,5 +25,20 @@ export class Dialog {
   // Test controls -------------------------------------------------------------------------------
   queueAnswer(response: number, checkboxChecked = false): void {
     this.answers.push({ response, checkboxChecked });
+  }
+  /** The next question stays open until the test answers it with the button's index (or fails it). */
+  holdAnswer(): { answer(response: number): void; fail(): void } {
+    let settle!: (value: { response: number; checkboxChecked: boolean } | Error) => void;
+    const held = new Promise<{ response: number; checkboxChecked: boolean }>((resolve, reject) => {
+      settle = (value) => {
+        if (value instanceof Error) reject(value);
+        else resolve(value);
+      };
+    });
+    this.answers.push(held);
+    return {
+      answer: (response) => settle({ response, checkboxChecked: false }),
+      fail: () => settle(new Error("The message box could not be shown")),
+    };
   }
 }

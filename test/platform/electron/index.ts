@@ -37,7 +37,7 @@ export let powerMonitor = new PowerMonitor();
 export let screen = new Screen();
 export let dialog = new Dialog();
 export let clipboard = new Clipboard();
-export let autoUpdater = new AutoUpdater();
+export let autoUpdater = new AutoUpdater(() => app.quit());
 
 function connect(): void {
   world.sessions = session;
@@ -66,7 +66,7 @@ export function reset(): void {
   screen = new Screen();
   dialog = new Dialog();
   clipboard = new Clipboard();
-  autoUpdater = new AutoUpdater();
+  autoUpdater = new AutoUpdater(() => app.quit());
   BrowserWindow.forgetAll();
   Menu.forget();
   Tray.forgetAll();
