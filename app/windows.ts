@@ -978,7 +978,7 @@ export class MainWindow {
   letGo(): void {
     background(() => this.previewCapture?.cancelAll());
     background(() => this.signIn?.cancel());
-    // The picture-in-picture panel is destroyed here, with its module.
+    background(() => this.pip?.panel.destroy());
     // Clipboard sharing stops here (its `quit`), with its module.
   }
   /** The window shows and takes the focus. */

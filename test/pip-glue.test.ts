@@ -432,6 +432,15 @@ describe("what the core tells the panel", () => {
     expect(calls).toEqual([`closed ${tab.id}`, "clear", "clear", "destroy"]);
   });
 
+  it("a quit that goes ahead destroys it", async () => {
+    const world = await ready();
+    let destroyed = 0;
+    pip(world).panel.destroy = () => void (destroyed += 1);
+    // The platform's quit reaches main's guard, which lets it go: nothing holds it.
+    world.main.beforeQuit({ preventDefault: () => {} } as Electron.Event);
+    expect(destroyed).toBe(1);
+  });
+
   it("updates at tab, list and account changes, a removal, the previews switch, and every 30 s while showing", async () => {
     const world = await ready();
     const panel = pip(world).panel;
