@@ -35,18 +35,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
 
   afterAll(() => machine.close());
 
-  beforeEach(() => {
-    const pid = machine.mainPid();
-    if (pid !== null) process.kill(pid, "SIGKILL");
-    for (const folder of ["/opt/zef-remote-host", "/var/lib/zef-remote", TEST_FOLDER + "/units", "/run/zef-remote"]) {
-      fs.rmSync(machine.path(folder), { recursive: true, force: true });
-    }
-    for (const file of [UNIT, `${TEST_FOLDER}/retire`, `${TEST_FOLDER}/next-id`]) {
-      fs.rmSync(machine.path(file), { force: true });
-    }
-    fs.rmSync(machine.path("/run/zef-remote-helper"), { recursive: true, force: true });
-    machine.bundle();
-  });
+  beforeEach(() => machine.reset());
 
   it("sets the host up from the shipped files, then finds it running", async () => {
     await expect(provision(ops())).resolves.toEqual({ provisioned: true, outcome: "installed", platform: "linux" });

@@ -12,7 +12,7 @@
 //   expect(await app.exited).toBe(0);
 //   await app.close();                               // always, also after a failure (afterEach)
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -35,6 +35,26 @@ export interface StartOptions {
   /** The name of the folder the application is installed in. */
   folder?: string;
   args?: string[];
+  /** Installs and runs it inside another computer (a private mount namespace); the world's by default. */
+  inside?: Inside;
+  /**
+   * Installs it packaged, as an installer lays it out: the application in `<resources>/app`, the build's
+   * host folder in `<resources>/host`, `app.isPackaged` true and `process.resourcesPath` naming it.
+   */
+  resources?: string;
+  /** Further environment of the application's process. */
+  env?: Record<string, string>;
+  /** Files of this build written differently (path in the application's folder to content), as
+   * another build of the same sources would have them (its baked release keys, say). */
+  files?: Record<string, string>;
+}
+
+/** Another computer the application can be installed on and run in. */
+export interface Inside {
+  /** A path of that computer as this process reaches it. */
+  path(inside: string): string;
+  /** The command line that runs `command` with `args` there, in the folder `cwd` (its own path). */
+  command(command: string, args: readonly string[], cwd: string): { command: string; args: string[] };
 }
 
 /** One run of the application. */
@@ -139,6 +159,14 @@ export function pageEvent(page: Page, name: string, fields: Record<string, unkno
   );
 }
 
+/** An installed copy: its run folder (home, data), the application's folder as it sees it and as we reach it. */
+interface Installed {
+  run: string;
+  folder: string;
+  appData: string;
+  reach?: string;
+}
+
 /** The browser and the service of one test file. */
 export class E2eWorld {
   readonly service = new WebService();
@@ -153,6 +181,9 @@ export class E2eWorld {
   private readonly running = new Set<RunningApp>();
   private readonly contexts = new Set<BrowserContext>();
   private hook = "";
+
+  /** `inside`: the computer this file's Chromium and applications run in, when not this one. */
+  constructor(readonly inside?: Inside) {}
 
   async open(): Promise<void> {
     this.origin = await serveOrigin(this.service, this.dir);
@@ -170,11 +201,14 @@ export class E2eWorld {
       "--remote-debugging-port=0",
       `--user-data-dir=${join(this.dir, "chromium")}`,
       ...BROWSER_ARGS,
+      // Electron has no popup blocker: every window.open reaches the page's window-open handler.
+      "--disable-popup-blocking",
       ...chromiumRouteSwitches(this.origin!.route),
       "about:blank",
     ];
     // Its own process group, so its helpers end with it.
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const line = this.inside?.command(executable, args, this.dir) ?? { command: executable, args };
+    const child = spawn(line.command, line.args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     this.chromiumProcess = child;
     return new Promise((resolve, reject) => {
       let seen = "";
@@ -198,30 +232,47 @@ export class E2eWorld {
     return { run, folder, appData };
   }
 
+  /** A packaged copy in `resources` (a path of `inside`, or of this computer), home and data here. */
+  private installPackaged(resources: string, inside: Inside | undefined): Installed {
+    const copy = this.install();
+    rmSync(copy.folder, { recursive: true, force: true });
+    const reach = (path: string): string => (inside ? inside.path(path) : path);
+    const folder = join(resources, "app");
+    mkdirSync(reach(resources), { recursive: true, mode: 0o755 });
+    cpSync(join(ROOT, "build", "app"), join(reach(folder), "build", "app"), { recursive: true });
+    cpSync(join(ROOT, "package.json"), join(reach(folder), "package.json"));
+    cpSync(join(ROOT, "build", "host"), reach(join(resources, "host")), { recursive: true });
+    return { ...copy, folder, reach: reach(folder) };
+  }
+
   /** Starts `command` on an installed copy, as `electron .` would, and keeps it until it ends. */
   private spawnApp(
-    copy: { run: string; folder: string; appData: string },
+    copy: Installed,
     command: string,
     args: readonly string[],
     stdin: "ignore" | "pipe",
+    options: StartOptions = {},
   ): RunningApp {
     const settings = {
       endpoint: this.endpoint,
       route: this.origin!.route,
       appPath: copy.folder,
       appData: copy.appData,
+      ...(options.resources === undefined ? {} : { packaged: true, resourcesPath: options.resources }),
     };
-    const child = spawn(command, args, {
-      cwd: copy.folder,
+    const line = options.inside?.command(command, args, copy.folder) ?? { command, args: [...args] };
+    const child = spawn(line.command, line.args, {
+      cwd: options.inside ? copy.run : copy.folder,
       env: {
         PATH: process.env["PATH"] ?? "",
         HOME: copy.run,
         NODE_PATH: join(ROOT, "node_modules"),
+        ...options.env,
         ZR_SHELL: JSON.stringify(settings),
       },
       stdio: [stdin, "inherit", "pipe", "ipc"],
     });
-    const app = new RunningApp(child, copy.run, copy.folder, this);
+    const app = new RunningApp(child, copy.run, copy.reach ?? copy.folder, this);
     this.running.add(app);
     void app.exited.then(() => this.running.delete(app));
     return app;
@@ -233,9 +284,17 @@ export class E2eWorld {
   }
 
   /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
-  async start(options: StartOptions = {}): Promise<RunningApp> {
-    const copy = this.install(options.folder);
-    const app = this.spawnApp(copy, process.execPath, this.entry(copy.folder, ...(options.args ?? [])), "ignore");
+  async start(given: StartOptions = {}): Promise<RunningApp> {
+    const options = this.inside ? { inside: this.inside, ...given } : given;
+    const copy: Installed =
+      options.resources === undefined
+        ? this.install(options.folder)
+        : this.installPackaged(options.resources, options.inside);
+    for (const [name, content] of Object.entries(options.files ?? {})) {
+      writeFileSync(join(copy.reach ?? copy.folder, name), content);
+    }
+    const args = this.entry(copy.folder, ...(options.args ?? []));
+    const app = this.spawnApp(copy, process.execPath, args, "ignore", options);
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
     app.page = await app.pageOf(window);
     return app;
@@ -323,8 +382,8 @@ export class E2eWorld {
 }
 
 /** The world of one test file: opened before its tests, every application closed after each test. */
-export function e2eWorld(): E2eWorld {
-  const world = new E2eWorld();
+export function e2eWorld(inside?: Inside): E2eWorld {
+  const world = new E2eWorld(inside);
   beforeAll(() => world.open(), 60_000);
   afterEach(() => world.closeApps());
   afterAll(() => world.close());

@@ -21,6 +21,22 @@ interface StandIn {
   halves(width: number, height: number): Promise<memory.BrowserWindow>;
   /** A child view (not yet in any window). */
   view(): Promise<memory.WebContentsView>;
+  /** The document sets its title; resolves once the platform reported it. */
+  title(contents: WebContents, title: string): Promise<void>;
+  /** Loads a service page, redirected once to `to` when given; settles as the load does. */
+  serve(contents: WebContents, url: string, to?: string): Promise<void>;
+  /** The page sends itself to `url` (a link, `location`); resolves once its loading stopped. */
+  pageGoes(contents: WebContents, url: string): Promise<void>;
+  /** The addresses of the profile page's requests that reached the network. */
+  profileRequests(contents: WebContents): string[];
+  /** The page calls `window.open(url, name)`; resolves once the platform handled it. */
+  opens(contents: WebContents, url: string, name: string): Promise<void>;
+  /** The page's main frame asks to lock the keyboard: whether it was let. */
+  requestLock(contents: WebContents): Promise<boolean>;
+  /** The page's main frame checks its notification permission: whether it is granted. */
+  checkNotifications(contents: WebContents): Promise<boolean>;
+  /** The page's own `document.visibilityState`, once it is `expected` (or the time runs out). */
+  visibility(contents: WebContents, expected: string): Promise<string>;
 }
 
 /** The two halves as a page draws them. */
@@ -46,6 +62,7 @@ beforeAll(async () => {
   pages = join(world.dir, "pages");
   mkdirSync(pages, { recursive: true });
   for (const name of ["a", "b"]) writeFileSync(join(pages, `${name}.html`), `<!doctype html><title>${name}</title>`);
+  writeFileSync(join(pages, "untitled.html"), "<!doctype html><p>No title</p>");
 });
 
 // The shell, once imported, makes every window's page a real one; the in-memory cases put the
@@ -60,6 +77,14 @@ function inMemory<T>(make: () => T): T {
     Object.assign(platformWorld, shellWorld);
   }
 }
+
+const SERVICE = "https://zefremote.example";
+const BROKER = `${SERVICE}/zef-auth/connect/123456789`;
+const OTHER_BROKER = `${SERVICE}/zef-auth/connect/987654321`;
+const PROFILE = `${SERVICE}/zef-auth/profile`;
+
+const script = (contents: WebContents, code: string) =>
+  (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code);
 
 const inPage = (contents: WebContents, event: string) =>
   new Promise<unknown[]>((resolve) => contents.once(event, (...args: unknown[]) => resolve(args)));
@@ -83,6 +108,40 @@ const STAND_INS: StandIn[] = [
       return Promise.resolve(window);
     },
     view: () => Promise.resolve(inMemory(() => new memory.WebContentsView())),
+    title: (contents, title) => {
+      contents.setPageTitle(title);
+      return Promise.resolve();
+    },
+    visibility: (contents) => Promise.resolve(contents.visibility()),
+    serve: (contents, url, to) => {
+      const loading = contents.loadURL(url);
+      if (contents.respond(to ? { redirects: [to] } : {}) !== null) contents.finishLoad();
+      return loading;
+    },
+    pageGoes: (contents, url) => {
+      if (!contents.navigate(url)) {
+        contents.respond();
+        contents.finishLoad();
+      }
+      return Promise.resolve();
+    },
+    profileRequests: (contents) => contents.requests.map((each) => each.url).filter((url) => url.startsWith(PROFILE)),
+    opens: (contents, url, name) => {
+      contents.openWindow(url, { frameName: name });
+      return Promise.resolve();
+    },
+    requestLock: (contents) =>
+      contents.session.requestPermission(contents, "keyboardLock", {
+        requestingUrl: contents.getURL(),
+        isMainFrame: true,
+      }),
+    checkNotifications: (contents) =>
+      Promise.resolve(
+        contents.session.checkPermission(contents, "notifications", new URL(contents.getURL()).origin, {
+          isMainFrame: true,
+          requestingUrl: contents.getURL(),
+        }),
+      ),
   },
   {
     name: "Chromium-backed",
@@ -102,6 +161,50 @@ const STAND_INS: StandIn[] = [
       return window;
     },
     view: () => Promise.resolve(new shell.WebContentsView()),
+    title: async (contents, title) => {
+      const reported = inPage(contents, "page-title-updated");
+      await script(contents, `document.title = ${JSON.stringify(title)}`);
+      await reported;
+    },
+    serve: (contents, url, to) => {
+      if (to) world.service.fail("broker", { kind: "redirect", location: to });
+      return contents.loadURL(url);
+    },
+    pageGoes: async (contents, url) => {
+      const stopped = inPage(contents, "did-start-loading").then(() => inPage(contents, "did-stop-loading"));
+      await script(contents, `location.href = ${JSON.stringify(url)}`);
+      await stopped;
+    },
+    profileRequests: () => world.service.sent("profile-page").map((each) => String(each.url)),
+    opens: async (contents, url, name) => {
+      const handled = new Promise<void>((resolve) => {
+        const created = () => resolve();
+        contents.once("did-create-window", created);
+        const handler = (contents as unknown as { windowOpenHandler: ((...args: unknown[]) => unknown) | null })
+          .windowOpenHandler;
+        if (handler)
+          contents.setWindowOpenHandler((details) => {
+            const answer = handler(details) as ReturnType<Parameters<WebContents["setWindowOpenHandler"]>[0]>;
+            if (answer.action === "deny") setImmediate(resolve);
+            return answer;
+          });
+      });
+      await script(contents, `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
+      await handled;
+    },
+    requestLock: async (contents) =>
+      (await script(contents, "navigator.keyboard.lock().then(() => true, () => false)")) === true,
+    checkNotifications: async (contents) =>
+      (await script(contents, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)')) ===
+      "granted",
+    visibility: async (contents, expected) => {
+      let seen = "";
+      for (let tries = 0; tries < 100 && seen !== expected; tries += 1) {
+        seen = String(await script(contents, "`${document.visibilityState} ${document.hidden}`")).split(" ")[0]!;
+        if (seen !== expected) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return seen;
+    },
   },
 ];
 
@@ -159,6 +262,181 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     const back = pixel(memory.nativeImage.createFromBuffer(jpeg).toBitmap(), 200, 10, 50);
     expect(back[2]).toBeGreaterThan(240);
     expect(back[0]).toBeLessThan(15);
+  });
+
+  it("repeats the page's title on its window, which takes it unless a listener prevents it", async () => {
+    const window = await standIn.halves(200, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    expect(contents.getTitle()).toBe(contents.getURL());
+    const heard: unknown[] = [];
+    window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
+      heard.push([title, explicitSet]),
+    );
+    await standIn.title(contents, "First");
+    expect([contents.getTitle(), window.getTitle()]).toEqual(["First", "First"]);
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    window.once("page-title-updated", keep);
+    await standIn.title(contents, "Second");
+    expect([contents.getTitle(), window.getTitle()]).toEqual(["Second", "First"]);
+    expect(heard).toEqual([
+      ["First", true],
+      ["Second", true],
+    ]);
+  });
+
+  it("gives the page the visibility of what shows it: its window, its view, background throttling", async () => {
+    const window = await standIn.halves(300, 200);
+    const page = window.webContents;
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    window.hide();
+    expect(await standIn.visibility(page, "hidden")).toBe("hidden");
+    window.show();
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    const view = await standIn.view();
+    await standIn.load(view.webContents, join(pages, "untitled.html"));
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    window.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+    expect(await standIn.visibility(view.webContents, "visible")).toBe("visible");
+    view.setVisible(false);
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    view.setVisible(true);
+    window.minimize();
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+    expect(await standIn.visibility(page, "hidden")).toBe("hidden");
+    page.setBackgroundThrottling(false);
+    expect(await standIn.visibility(page, "visible")).toBe("visible");
+    window.restore();
+    expect(await standIn.visibility(view.webContents, "visible")).toBe("visible");
+    // Electron keeps the view's window as its page's window, even once removed.
+    window.contentView.removeChildView(view);
+    expect(memory.BrowserWindow.fromWebContents(view.webContents)).toBe(window);
+    expect(await standIn.visibility(view.webContents, "hidden")).toBe("hidden");
+  });
+
+  it("asks the session's permission handlers for the page's requests and checks, granting all without them", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    expect(await standIn.requestLock(contents)).toBe(true);
+    expect(await standIn.checkNotifications(contents)).toBe(true);
+    const asked: unknown[] = [];
+    let grant = false;
+    contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+      asked.push([
+        from === contents,
+        permission,
+        details["isMainFrame"],
+        details["requestingUrl"] === contents.getURL(),
+      ]);
+      callback(grant);
+    });
+    contents.session.setPermissionCheckHandler((from, permission, origin, details) => {
+      asked.push([from === contents, permission, origin, details["isMainFrame"]]);
+      return grant;
+    });
+    expect(await standIn.requestLock(contents)).toBe(false);
+    expect(await standIn.checkNotifications(contents)).toBe(false);
+    grant = true;
+    expect(await standIn.requestLock(contents)).toBe(true);
+    expect(await standIn.checkNotifications(contents)).toBe(true);
+    const check = [true, "notifications", new URL(contents.getURL()).origin, true];
+    expect(asked).toEqual([[true, "keyboardLock", true, true], check, [true, "keyboardLock", true, true], check]);
+    contents.session.setPermissionRequestHandler(null);
+    contents.session.setPermissionCheckHandler(null);
+  });
+
+  it("refuses a navigation the page starts, before its request leaves, when will-navigate prevents it", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.serve(contents, BROKER);
+    const before = standIn.profileRequests(contents).length;
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number) => failed.push(code));
+    const asked: string[] = [];
+    contents.once("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await standIn.pageGoes(contents, `${PROFILE}?first`);
+    expect(contents.getURL()).toBe(BROKER);
+    await standIn.pageGoes(contents, `${PROFILE}?second`);
+    expect(asked).toEqual([`${PROFILE}?first`]);
+    expect(
+      standIn
+        .profileRequests(contents)
+        .slice(before)
+        .map((url) => url.split("?")[1]),
+    ).toEqual(["second"]);
+    expect(contents.getURL()).toBe(`${PROFILE}?second`);
+    expect(failed).toEqual([]);
+  });
+
+  it("asks will-redirect before a document's redirect is followed: a cancelled load fails ERR_FAILED, unreported", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number) => failed.push(code));
+    const seen: string[] = [];
+    contents.on("did-redirect-navigation", (details: { url: string }) => seen.push(`followed ${details.url}`));
+    contents.once("will-redirect", (details: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      seen.push(`asked ${details.url} ${details.isMainFrame}`);
+      details.preventDefault();
+    });
+    // Electron's load fails with the address it was given, not the redirect's.
+    await expect(standIn.serve(contents, BROKER, OTHER_BROKER)).rejects.toThrow(`ERR_FAILED (-2) loading '${BROKER}'`);
+    expect(failed).toEqual([]);
+    await standIn.serve(contents, BROKER, OTHER_BROKER);
+    expect(contents.getURL()).toBe(OTHER_BROKER);
+    expect(seen).toEqual([`asked ${OTHER_BROKER} true`, `followed ${OTHER_BROKER}`]);
+  });
+
+  it("lets onBeforeRequest cancel a document's request: the load fails ERR_BLOCKED_BY_CLIENT", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    const webRequest = contents.session.webRequest as unknown as {
+      onBeforeRequest(filter: unknown, listener?: unknown): void;
+    };
+    webRequest.onBeforeRequest(
+      { urls: [`${SERVICE}/zef-auth/connect/*`] },
+      (_details: unknown, callback: (answer: object) => void) => callback({ cancel: true }),
+    );
+    const failed: unknown[] = [];
+    contents.on("did-fail-load", (_event: unknown, code: number, name: string) => failed.push([code, name]));
+    try {
+      await expect(standIn.serve(contents, BROKER)).rejects.toThrow(`ERR_BLOCKED_BY_CLIENT (-20) loading '${BROKER}'`);
+      expect(failed).toEqual([[-20, "ERR_BLOCKED_BY_CLIENT"]]);
+    } finally {
+      webRequest.onBeforeRequest(null);
+    }
+  });
+
+  it("hands window.open to the open handler: deny opens nothing, allow makes a window loading the address", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    await standIn.load(contents, join(pages, "untitled.html"));
+    const asked: unknown[] = [];
+    let action: "allow" | "deny" = "deny";
+    contents.setWindowOpenHandler((details) => {
+      asked.push([details.url, details.frameName, details.disposition]);
+      return { action };
+    });
+    const windows = memory.BrowserWindow.getAllWindows().length;
+    await standIn.opens(contents, BROKER, "first");
+    expect(memory.BrowserWindow.getAllWindows().length).toBe(windows);
+    action = "allow";
+    const created = inPage(contents, "did-create-window");
+    await standIn.opens(contents, OTHER_BROKER, "second");
+    const [opened, details] = (await created) as [memory.BrowserWindow, { url: string }];
+    expect(details.url).toBe(OTHER_BROKER);
+    expect(memory.BrowserWindow.getAllWindows()).toContain(opened);
+    expect(opened.webContents.loads.at(-1)).toEqual({ file: OTHER_BROKER });
+    expect(asked).toEqual([
+      [BROKER, "first", "foreground-tab"],
+      [OTHER_BROKER, "second", "foreground-tab"],
+    ]);
+    opened.destroy();
   });
 
   it("captures at the display's scale factor when it is above 1", async () => {

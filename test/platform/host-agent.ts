@@ -51,6 +51,9 @@ export interface AgentSwitches {
   raw?: string;
   /** Pass each framed reply through this before it is sent (random mutations). */
   mutate?: (line: string) => string;
+  /** List only the people it holds something for (a saved scope, a session or a block), as the
+   * installed service does; by default a revoked person stays listed with nothing. */
+  onlyHeld?: boolean;
 }
 
 export const STATUS: AgentStatus = Object.freeze({
@@ -177,8 +180,11 @@ export class FakeHostAgent {
     switch (cmd) {
       case "status":
         return { ok: true, ...echo, ...this.status };
-      case "list":
-        return { ok: true, ...echo, people: structuredClone(this.people), ...this.counts() };
+      case "list": {
+        const held = (p: AgentPerson) => Boolean(p.scopes?.length) || p.sessions.length > 0 || p.blocked === true;
+        const people = this.switches.onlyHeld ? this.people.filter(held) : this.people;
+        return { ok: true, ...echo, people: structuredClone(people), ...this.counts() };
+      }
       case "revoke": {
         const person = this.people.find((p) => p.ref === ref);
         if (!person) return { ok: false, error: "not-found" };

@@ -62,11 +62,12 @@ case $cmd in
   show)
     p=0; alive && p=$(pid)
     a=inactive; alive && a=active
-    [ -f "$file" ] || exit 0
+    l=not-found; [ -f "$file" ] && l=loaded
     for prop in $props; do
       case $prop in
         MainPID) v=$p ;;
         ActiveState) v=$a ;;
+        LoadState) v=$l ;;
         *) v= ;;
       esac
       if $value; then echo "$v"; else echo "$prop=$v"; fi
@@ -97,16 +98,37 @@ exec ${TEST_FOLDER}/real-sleep 86400
 `;
 }
 
+/** An agent that is the host agent stand-in of host-agent-main.ts (compiled to `main`): the unit's own
+ * process serves the local access socket, so the channel's peer check passes. */
+export function servingAgent(main: string): string {
+  return `#!/bin/sh
+# agent: serving
+exec /usr/bin/node ${main} "$@"
+`;
+}
+
+// The administrator prompt at /usr/bin/pkexec: it shows until the person answers it (`answerPrompt`).
+const PROMPT = `#!/bin/sh
+: > ${TEST_FOLDER}/prompt-shown
+while [ ! -s ${TEST_FOLDER}/prompt-answer ]; do sleep 0.05; done
+answer=$(cat ${TEST_FOLDER}/prompt-answer)
+rm -f ${TEST_FOLDER}/prompt-answer ${TEST_FOLDER}/prompt-shown
+[ "$answer" = approve ] || exit 126
+exec "$@"
+`;
+
 export const SETTINGS = "MeshServer=wss://host.zefremote.example:443/agent.ashx\nMeshID=0x00\n";
 
 export class HelperMachine {
   private constructor(readonly ns: HostNamespace) {}
 
   /** The machine, or why this one cannot make it. */
-  static async open(): Promise<HelperMachine | string> {
+  static async open(options: { prompt?: boolean } = {}): Promise<HelperMachine | string> {
+    // The whole application inside finds the administrator prompt at its fixed place.
+    const prompt = options.prompt ? { "/usr/bin/pkexec": PROMPT } : {};
     const ns = await HostNamespace.open({
       tmpfs: ["/opt", "/var/lib", "/etc/systemd/system"],
-      programs: { "/usr/bin/systemctl": SYSTEMCTL, "/usr/bin/sleep": SLEEP },
+      programs: { "/usr/bin/systemctl": SYSTEMCTL, "/usr/bin/sleep": SLEEP, ...prompt },
     });
     if (typeof ns === "string") return ns;
     const machine = new HelperMachine(ns);
@@ -157,6 +179,34 @@ export class HelperMachine {
     fs.writeFileSync(this.path(inside), text, { mode });
   }
 
+  /** The machine as before any set-up: no agent running, no host files, the shipped files as given. */
+  reset(agent = agentProgram(), settings = SETTINGS): void {
+    const pid = this.mainPid();
+    if (pid !== null) process.kill(pid, "SIGKILL");
+    for (const folder of ["/opt/zef-remote-host", "/var/lib/zef-remote", UNITS, "/run/zef-remote"]) {
+      fs.rmSync(this.path(folder), { recursive: true, force: true });
+    }
+    for (const file of [
+      "/etc/systemd/system/ZefRemoteHost.service",
+      `${TEST_FOLDER}/retire`,
+      `${TEST_FOLDER}/next-id`,
+    ]) {
+      fs.rmSync(this.path(file), { force: true });
+    }
+    fs.rmSync(this.path("/run/zef-remote-helper"), { recursive: true, force: true });
+    this.bundle(agent, settings);
+  }
+
+  /** Whether the administrator prompt shows now. */
+  promptShown(): boolean {
+    return this.exists(`${TEST_FOLDER}/prompt-shown`);
+  }
+
+  /** The person answers the administrator prompt. */
+  answerPrompt(answer: "approve" | "decline"): void {
+    this.write(`${TEST_FOLDER}/prompt-answer`, answer);
+  }
+
   /** The unit's enabled state as its administrator would set it. */
   unitState(state: "enabled" | "disabled" | "masked"): void {
     this.write(`${UNITS}/ZefRemoteHost.service.enabled`, `${state}\n`);
@@ -186,6 +236,16 @@ export class HelperMachine {
 
   private inside(command: string, args: readonly string[], options?: Parameters<Runner>[2]) {
     return defaultRun("nsenter", [`--mount=/proc/${this.ns.strangerPid}/ns/mnt`, "--", command, ...args], options);
+  }
+
+  /** The command line that runs a program inside the machine, in its folder `cwd`. */
+  command(command: string, args: readonly string[], cwd: string): { command: string; args: string[] } {
+    // nsenter opens its own working-folder option before it enters, so the folder is changed inside.
+    const inFolder = ["/bin/sh", "-c", 'cd "$1" && shift && exec "$@"', "sh", cwd];
+    return {
+      command: "nsenter",
+      args: [`--mount=/proc/${this.ns.strangerPid}/ns/mnt`, "--", ...inFolder, command, ...args],
+    };
   }
 
   /** Link-free status inside the machine. */

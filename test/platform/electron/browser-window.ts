@@ -18,6 +18,8 @@ export interface TitleBarOverlay {
 
 let windows: BrowserWindow[] = [];
 let nextId = 1;
+/** The window a view was last placed in: Electron keeps it as the view's page's window after removal. */
+const hosts = new WeakMap<WebContents, BrowserWindow>();
 
 /** The window's content view: the child views placed in it, in order. */
 export class ContentView {
@@ -28,11 +30,14 @@ export class ContentView {
     if (at >= 0) this.children.splice(at, 1);
     this.children.push(view);
     view.attachedTo = this.window;
+    hosts.set(view.webContents, this.window);
+    view.webContents.surfaceChanged();
   }
   removeChildView(view: WebContentsView): void {
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
     if (view.attachedTo === this.window) view.attachedTo = null;
+    view.webContents.surfaceChanged();
   }
 }
 
@@ -81,7 +86,8 @@ export class BrowserWindow extends EventEmitter {
     return windows.find((window) => window.focused) ?? null;
   }
   static fromWebContents(contents: WebContents): BrowserWindow | null {
-    return windows.find((window) => window.webContents === contents) ?? null;
+    const host = windows.find((window) => window.webContents === contents) ?? hosts.get(contents);
+    return host && !host.isDestroyed() ? host : null;
   }
   /** Forgets every window (the stand-in's reset). */
   static forgetAll(): void {
@@ -106,6 +112,13 @@ export class BrowserWindow extends EventEmitter {
       const { width, height } = this.getContentBounds();
       return { width, height, scale: world.scaleAt(this.bounds) };
     };
+    this.webContents.shown = () => this.isVisible() && !this.isMinimized();
+    // Electron's window repeats its page's title event and takes the title unless it was prevented.
+    this.webContents.on("page-title-updated", (event: { defaultPrevented: boolean }, title: string, ...rest) => {
+      if (this.destroyed) return;
+      this.emit("page-title-updated", event, title, ...rest);
+      if (!event.defaultPrevented) this.title = title;
+    });
     this.title = String(options["title"] ?? "Electron");
     this.autoHideMenuBar = options["autoHideMenuBar"] === true;
     this.onTop = options["alwaysOnTop"] === true;
@@ -196,6 +209,7 @@ export class BrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.minimised) this.restore();
+    if (!wasVisible) this.shownChanged();
     if (!wasVisible) this.emit("show");
     this.focus();
   }
@@ -203,6 +217,7 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     if (this.visible) return;
     this.visible = true;
+    this.shownChanged();
     this.emit("show");
   }
   hide(): void {
@@ -210,6 +225,7 @@ export class BrowserWindow extends EventEmitter {
     if (!this.visible) return;
     this.visible = false;
     if (this.focused) this.blur();
+    this.shownChanged();
     this.emit("hide");
   }
   focus(): void {
@@ -230,12 +246,14 @@ export class BrowserWindow extends EventEmitter {
     if (this.minimised) return;
     this.minimised = true;
     if (this.focused) this.blur();
+    this.shownChanged();
     this.emit("minimize");
   }
   restore(): void {
     this.alive();
     if (!this.minimised) return;
     this.minimised = false;
+    this.shownChanged();
     this.emit("restore");
   }
   setFullScreen(on: boolean): void {
@@ -303,10 +321,7 @@ export class BrowserWindow extends EventEmitter {
    * listener prevents that; true when one did.
    */
   updatePageTitle(title: string): boolean {
-    let prevented = false;
-    this.emit("page-title-updated", { preventDefault: () => (prevented = true) }, title, true);
-    if (!prevented) this.title = title;
-    return prevented;
+    return this.webContents.setPageTitle(title);
   }
   /** The system session ends (Windows log-off or shutdown): Electron's `session-end`, Windows only. */
   endSystemSession(): boolean {
@@ -317,5 +332,10 @@ export class BrowserWindow extends EventEmitter {
 
   private alive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+  /** The window was shown, hidden, minimised or restored: its page and its views' pages follow. */
+  private shownChanged(): void {
+    this.webContents.surfaceChanged();
+    for (const view of this.contentView.children) view.webContents.surfaceChanged();
   }
 }

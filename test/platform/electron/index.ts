@@ -49,6 +49,7 @@ function connect(): void {
     return BrowserWindow.getAllWindows().length === 0;
   };
   world.scaleAt = (area) => screen.getDisplayMatching(area).scaleFactor;
+  world.newWindow = (options) => new BrowserWindow(options);
 }
 connect();
 

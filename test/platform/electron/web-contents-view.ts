@@ -18,6 +18,10 @@ export class WebContentsView {
       if (!host || host.isDestroyed()) return null;
       return { width: this.bounds.width, height: this.bounds.height, scale: world.scaleAt(host.getBounds()) };
     };
+    this.webContents.shown = () => {
+      const host = this.attachedTo;
+      return this.visible && host !== null && !host.isDestroyed() && host.isVisible() && !host.isMinimized();
+    };
   }
   setBounds(bounds: Rectangle): void {
     const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
@@ -32,7 +36,9 @@ export class WebContentsView {
     this.backgroundColor = color;
   }
   setVisible(visible: boolean): void {
+    const changed = visible !== this.visible;
     this.visible = visible;
+    if (changed) this.webContents.surfaceChanged();
   }
   getVisible(): boolean {
     return this.visible;

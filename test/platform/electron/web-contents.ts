@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { format } from "node:url";
 import { nativeImage, type NativeImage } from "./native-image";
 import type { Session } from "./session";
+import { world } from "./world";
 
 let nextId = 1;
 
@@ -110,8 +111,18 @@ export function captureArea(
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => {
+/** What `setWindowOpenHandler`'s handler is given. */
+export interface OpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenHandler = (details: OpenDetails) => {
   action: "allow" | "deny";
+  overrideBrowserWindowOptions?: Record<string, unknown>;
 };
 
 /**
@@ -157,6 +168,10 @@ export class WebContents extends EventEmitter {
   private nextStyle = 1;
   /** Where the page paints: set by the window or view that shows it; null while nothing shows it. */
   surface: () => Surface | null = () => null;
+  /** Whether something shows the page now: set by the window or view that holds it. */
+  shown: () => boolean = () => false;
+  /** The title the document set, until the next document commits. */
+  protected pageTitle: string | null = null;
   /** What the page shows, as B, G, R, A bytes for its whole surface; a test may paint something else. */
   paint: (width: number, height: number) => Buffer = whitePage;
 
@@ -193,6 +208,18 @@ export class WebContents extends EventEmitter {
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
+    this.surfaceChanged();
+  }
+  /**
+   * The page's `document.visibilityState`: visible while a shown window (and, for a view, a visible
+   * view inside it) holds it; always visible once background throttling is off.
+   */
+  visibility(): "visible" | "hidden" {
+    return !this.backgroundThrottling || this.shown() ? "visible" : "hidden";
+  }
+  /** The document's own title; without one, the address, as Chromium shows it. */
+  getTitle(): string {
+    return this.pageTitle ?? this.getURL();
   }
   executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
     this.alive();
@@ -244,7 +271,7 @@ export class WebContents extends EventEmitter {
         : part.resize({ width: Math.round(area.width * scale), height: Math.round(area.height * scale) }),
     );
   }
-  /** The view's size changed: the page's viewport follows (in Chromium). */
+  /** The view's size or visibility changed: the page's viewport and visibility follow (in Chromium). */
   surfaceChanged(): void {}
   getURL(): string {
     return this.mainFrame.url;
@@ -296,13 +323,14 @@ export class WebContents extends EventEmitter {
     this.emit("destroyed");
   }
   protected replaceMainFrame(url: string): void {
+    this.pageTitle = null;
     this.mainFrame.dispose();
     this.mainFrame = new WebFrameMain(url);
   }
   private alive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
-  private navigationDetails(url: string, isMainFrame = true, frame: WebFrameMain | null = this.mainFrame) {
+  protected navigationDetails(url: string, isMainFrame = true, frame: WebFrameMain | null = this.mainFrame) {
     let prevented = false;
     const details = {
       url,
@@ -332,6 +360,14 @@ export class WebContents extends EventEmitter {
   }
   private requestDetails(url: string, resourceType = "mainFrame") {
     return { url, method: "GET", resourceType, webContents: this, webContentsId: this.id, frame: this.mainFrame };
+  }
+  /** The session's onBeforeRequest for one hop: true when it cancelled the request. */
+  private cancelledBeforeRequest(url: string): boolean {
+    let cancel = false;
+    this.session.webRequest.fire("onBeforeRequest", this.requestDetails(url), (answer) => {
+      cancel = answer["cancel"] === true;
+    });
+    return cancel;
   }
   /** The request of one hop goes out through the session's hooks: the headers they gave are recorded. */
   private sendRequest(url: string): void {
@@ -385,8 +421,14 @@ export class WebContents extends EventEmitter {
     options: { status?: number; headers?: Record<string, string>; redirects?: string[]; commit?: boolean } = {},
   ): string | null {
     if (this.pending === null) throw new Error("No navigation is under way");
+    const loaded = this.pending;
     let url: string = this.pending;
+    const blocked = (): null => {
+      this.failLoad(-20, "ERR_BLOCKED_BY_CLIENT");
+      return null;
+    };
     for (const hop of options.redirects ?? []) {
+      if (this.cancelledBeforeRequest(url)) return blocked();
       this.sendRequest(url);
       this.receive(url, 302, { Location: hop });
       const next: string = new URL(hop, url).href;
@@ -396,7 +438,8 @@ export class WebContents extends EventEmitter {
         this.pending = null;
         const load = this.pendingLoad;
         this.pendingLoad = null;
-        load?.reject(new Error(`ERR_FAILED (-2) loading '${next}'`));
+        // Electron's load fails with the address it was asked for, not the redirect's.
+        load?.reject(new Error(`ERR_FAILED (-2) loading '${loaded}'`));
         this.stopLoading();
         return null;
       }
@@ -404,6 +447,7 @@ export class WebContents extends EventEmitter {
       url = next;
     }
     const status = options.status ?? 200;
+    if (this.cancelledBeforeRequest(url)) return blocked();
     this.sendRequest(url);
     this.receive(url, status, options.headers ?? {});
     this.pending = null;
@@ -438,8 +482,24 @@ export class WebContents extends EventEmitter {
     this.emit("will-redirect", details, url, false, false, 1, 1);
     return prevented();
   }
-  setPageTitle(title: string): void {
-    this.emit("page-title-updated", { preventDefault() {} }, title, true);
+  /**
+   * The document sets its title: `page-title-updated` (event, title, explicitSet); the window that
+   * shows this page repeats it with the same event. True when a listener prevented the default.
+   */
+  setPageTitle(title: string): boolean {
+    return this.documentTitle(title);
+  }
+  /** The document's title changed. */
+  protected documentTitle(title: string, explicitSet = true): boolean {
+    this.pageTitle = title;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    this.emit("page-title-updated", event, title, explicitSet);
+    return event.defaultPrevented;
   }
   /** The page's process ends. */
   crash(reason = "crashed"): void {
@@ -463,10 +523,57 @@ export class WebContents extends EventEmitter {
   addFrame(url: string, parent: WebFrameMain = this.mainFrame): WebFrameMain {
     return new WebFrameMain(url, parent);
   }
-  /** The page asks for a new window (`window.open`, a target=_blank link): the handler's action. */
-  openWindow(url: string): "allow" | "deny" {
-    if (!this.windowOpenHandler) return "allow";
-    return this.windowOpenHandler({ url, frameName: "", disposition: "new-window" }).action;
+  /**
+   * The page asks for a new window (`window.open`, a target=_blank link): the handler's action. An
+   * allowed one is a new window loading the address, announced with `did-create-window`.
+   */
+  openWindow(
+    url: string,
+    options: { frameName?: string; features?: string; disposition?: string } = {},
+  ): "allow" | "deny" {
+    const features = options.features ?? "";
+    const opening = this.decideWindowOpen({
+      url,
+      frameName: options.frameName ?? "",
+      features,
+      disposition: options.disposition ?? (features === "" ? "foreground-tab" : "new-window"),
+      referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+    });
+    if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+    return opening.action;
+  }
+  /** Electron: no handler allows; a handler that throws or answers neither "allow" nor "deny" denies. */
+  protected decideWindowOpen(details: OpenDetails): {
+    action: "allow" | "deny";
+    options: Record<string, unknown>;
+    details: OpenDetails;
+  } {
+    const handler = this.windowOpenHandler;
+    if (!handler) return { action: "allow", options: {}, details };
+    let answer: unknown = null;
+    try {
+      answer = handler(details);
+    } catch (error) {
+      console.error(error);
+    }
+    const { action, overrideBrowserWindowOptions } = (answer ?? {}) as Record<string, unknown>;
+    if (action !== "allow" && action !== "deny")
+      console.error(
+        "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+      );
+    if (action !== "allow") return { action: "deny", options: {}, details };
+    const options = overrideBrowserWindowOptions;
+    return { action, options: options && typeof options === "object" ? { ...options } : {}, details };
+  }
+  /** The allowed window: the page's session unless the handler's options say otherwise. */
+  protected openAllowed(options: Record<string, unknown>, details: OpenDetails): void {
+    const preferences = (options["webPreferences"] ?? {}) as Record<string, unknown>;
+    const window = world.newWindow({
+      ...options,
+      webPreferences: { partition: this.session.partition, ...preferences },
+    });
+    if (details.url !== "about:blank") void window.webContents.loadURL(details.url).catch(() => {});
+    this.emit("did-create-window", window, details);
   }
   /**
    * The page's main frame starts to navigate (a link, a form, `location`); true when a `will-navigate`

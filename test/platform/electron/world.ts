@@ -9,6 +9,10 @@ export const world = {
   allWindowsClosed: (): void => {},
   /** Asks every window to close, as a quit does; true when none is left. */
   closeAllWindows: (): boolean => true,
+  /** Makes a window, as a page's allowed `window.open` does (the BrowserWindow class, once connected). */
+  newWindow: (_options: Record<string, unknown>): { webContents: WebContents } => {
+    throw new Error("No windows in this world");
+  },
   /** The scale factor of the display an area is on (the screen's, once connected). */
   scaleAt: (_area: { x: number; y: number; width: number; height: number }): number => 1,
   /**

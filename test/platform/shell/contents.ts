@@ -7,8 +7,18 @@ import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { decodePng } from "../electron/image-codec";
 import { nativeImage, type NativeImage } from "../electron/native-image";
-import { captureArea, loadFileUrl, WebContents, WebFrameMain, type LoadFileOptions } from "../electron/web-contents";
+import {
+  captureArea,
+  loadFileUrl,
+  WebContents,
+  WebFrameMain,
+  type LoadFileOptions,
+  type OpenDetails,
+} from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
+import { randomUUID } from "node:crypto";
+import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
+import { installPermissions } from "./permissions";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -70,6 +80,12 @@ interface Waiter {
   url: string;
 }
 
+/** An address without its fragment: what a request carries. */
+function withoutFragment(url: string): string {
+  const cut = url.indexOf("#");
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
 let hostOf: ShellHost | null = null;
 /** Set once by the shell's entry: how pages reach ipcMain and the test. */
 export function setShellHost(host: ShellHost): void {
@@ -93,7 +109,18 @@ export class ShellWebContents extends WebContents {
   private loaderId = "";
   private readonly loaded = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
-  private title = "";
+  /** The visibility the current document was given, and the script that gives it to the next ones. */
+  private visible: { state: "visible" | "hidden"; script: string } | null = null;
+  private readonly visibilityEvent = `zr-shell-${randomUUID()}`;
+  private visibilityWork: Promise<void> = Promise.resolve();
+  /** Navigations a listener prevented, by frame and address, until their request comes. */
+  private readonly vetoes = new Set<string>();
+  /** The address of a load whose redirect `will-redirect` cancelled: it fails as a cancelled load. */
+  private cancelledRedirect: string | null = null;
+  /** New windows the page asked for and the popups Chromium opened for them, matched in order. */
+  private readonly openings: { action: "allow" | "deny"; options: Record<string, unknown>; details: OpenDetails }[] =
+    [];
+  private readonly popups: Page[] = [];
   private preload: string | null;
 
   constructor(
@@ -121,11 +148,35 @@ export class ShellWebContents extends WebContents {
     this.mainFrameId = frameTree.frame.id;
     this.loaderId = frameTree.frame.loaderId;
     this.frames.set(this.mainFrameId, this.mainFrame);
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: OBSERVER_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: titleScript(), worldName: OBSERVER_WORLD });
+    const state = this.visibility();
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: visibilityScript(state, this.visibilityEvent),
+    });
+    this.visible = { state, script: identifier };
+    await installPermissions(
+      cdp,
+      {
+        contents: this,
+        session: this.session,
+        context: () => this.session.context(),
+        frameOf: (contextId) => {
+          const where = this.contexts.get(contextId);
+          const frame = where?.isDefault ? this.frames.get(where.frameId) : undefined;
+          return frame && where ? { frame, isMainFrame: where.frameId === this.mainFrameId } : null;
+        },
+      },
+      `zr-shell-${randomUUID()}`,
+    );
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
       mainFrameId: () => this.mainFrameId,
       frame: (frameId) => (frameId ? (this.frames.get(frameId) ?? null) : null),
+      vetoed: (frameId, url) => this.vetoes.delete(`${frameId} ${withoutFragment(url)}`),
+      redirecting: (frameId, url) => this.redirecting(frameId, url),
+      redirected: (frameId, url) => this.navigationEvent("did-redirect-navigation", frameId, url),
     });
     if (this.preload) {
       const source = readFileSync(this.preload, "utf8");
@@ -142,6 +193,10 @@ export class ShellWebContents extends WebContents {
       await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     page.on("close", () => this.destroy());
+    page.on("popup", (popup) => {
+      this.popups.push(popup);
+      this.pairPopups();
+    });
     host().announce({ kind: "page", role: this.role, contentsId: this.id, targetId: targetInfo.targetId });
     return { page, cdp, targetId: targetInfo.targetId };
   }
@@ -170,6 +225,11 @@ export class ShellWebContents extends WebContents {
     }
     if (answer.errorText) {
       const name = answer.errorText.replace(/^net::/, "");
+      if (name === "ERR_ABORTED" && this.cancelledRedirect !== null) {
+        // Electron: a navigation stopped by a listener ends without did-fail-load, its load failing.
+        this.cancelledRedirect = null;
+        throw loadError("ERR_FAILED", url);
+      }
       if (name !== "ERR_ABORTED")
         this.emit("did-fail-load", this.event(), NET_ERRORS[name] ?? -2, name, url, true, 0, 0);
       throw loadError(name, url);
@@ -184,10 +244,6 @@ export class ShellWebContents extends WebContents {
       }
       this.waiters.set(loader, { resolve, reject, url });
     });
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   // Scripts -------------------------------------------------------------------------------------
@@ -326,6 +382,25 @@ export class ShellWebContents extends WebContents {
   }
   override surfaceChanged(): void {
     void this.resized();
+    this.visibilityWork = this.visibilityWork.then(() => this.applyVisibility()).catch(() => {});
+  }
+
+  /** The page's visibility follows Electron's: the current document at once, later ones from their start. */
+  private async applyVisibility(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    const state = this.visibility();
+    if (state === this.visible.state) return;
+    const { cdp } = await this.opened;
+    await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.visible.script });
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: visibilityScript(state, this.visibilityEvent),
+    });
+    this.visible = { state, script: identifier };
+    const context = this.contextOf(this.mainFrameId, null);
+    await cdp.send("Runtime.evaluate", {
+      expression: visibilityChange(state, this.visibilityEvent),
+      ...(context === undefined ? {} : { contextId: context }),
+    });
   }
 
   /**
@@ -369,6 +444,8 @@ export class ShellWebContents extends WebContents {
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === BINDING) void this.fromPreload(cdp, event.executionContextId, event.payload);
+      if (event.name === TITLE_BINDING && this.contexts.get(event.executionContextId)?.frameId === this.mainFrameId)
+        this.documentTitle(event.payload);
     });
     cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       const parent = this.frames.get(parentFrameId) ?? null;
@@ -387,18 +464,22 @@ export class ShellWebContents extends WebContents {
       const main = frameId === this.mainFrameId;
       this.emit("did-navigate-in-page", this.event(), url, main, 0, 0);
     });
-    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      // A new tab or window is the window-open handler's (Page.windowOpen).
+      if (disposition !== "currentTab") return;
       const main = frameId === this.mainFrameId;
-      if (!main) return;
-      const details = { url, isSameDocument: false, isMainFrame: true, processId: 0, routingId: 0 };
-      let prevented = false;
-      const event = { ...details, preventDefault: () => (prevented = true) };
-      this.emit("did-start-navigation", { ...details }, url, false, true, 0, 0);
-      this.emit("will-frame-navigate", event);
-      if (!prevented) this.emit("will-navigate", event, url);
-      // Without a veto in the protocol, the request is stopped as soon as it is known.
-      if (prevented) void cdp.send("Page.stopLoading").catch(() => {});
+      const { details, prevented } = this.frameNavigation(frameId, url);
+      if (!details) return;
+      this.emit("did-start-navigation", { ...details }, url, false, main, 0, 0);
+      this.emit("will-frame-navigate", details);
+      if (main && !prevented()) this.emit("will-navigate", details, url);
+      if (!prevented()) return;
+      // The document's request never leaves: its Fetch stage refuses it. Fetch doesn't see file: and
+      // data: loads, so a main frame's is stopped here instead.
+      this.vetoes.add(`${frameId} ${withoutFragment(url)}`);
+      if (main && !/^https?:/i.test(url)) void cdp.send("Page.stopLoading").catch(() => {});
     });
+    cdp.on("Page.windowOpen", (opened) => this.windowOpened(opened));
     cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.mainFrameId) return;
       if (name === "DOMContentLoaded") this.emit("dom-ready", this.event());
@@ -437,6 +518,7 @@ export class ShellWebContents extends WebContents {
     }
     this.mainFrameId = frame.id;
     this.mainFrame = fresh;
+    this.pageTitle = null;
     for (const [loader, waiter] of this.waiters) {
       if (loader === frame.loaderId) continue;
       this.waiters.delete(loader);
@@ -504,6 +586,60 @@ export class ShellWebContents extends WebContents {
     await cdp.send("Runtime.evaluate", { expression, contextId }).catch((error: unknown) => {
       console.error("Error sending from webFrameMain: ", error);
     });
+  }
+
+  /**
+   * The page asks for a new window (`window.open`, a target=_blank link or form). DevTools can't veto
+   * it, so the handler decides at once and Chromium's popup is closed as soon as it exists; an allowed
+   * one becomes a window of the application's own, loading the address (without an opener).
+   */
+  private windowOpened(opened: { url: string; windowName: string; windowFeatures: string[] }): void {
+    // Chromium gives its summary of the features, not the page's text: a plain window.open (a tab to
+    // Chromium) has the menu bar and tool bar, a sized popup hasn't.
+    const features = opened.windowFeatures;
+    const tab = features.includes("menubar") && features.includes("toolbar");
+    this.openings.push(
+      this.decideWindowOpen({
+        url: opened.url,
+        frameName: opened.windowName,
+        features: tab ? "" : features.join(","),
+        disposition: tab ? "foreground-tab" : "new-window",
+        referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+      }),
+    );
+    this.pairPopups();
+  }
+
+  private pairPopups(): void {
+    while (this.openings.length > 0 && this.popups.length > 0) {
+      const opening = this.openings.shift()!;
+      void this.popups
+        .shift()!
+        .close()
+        .catch(() => {});
+      if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+    }
+  }
+
+  /** Electron's navigation event for a frame: its address, the frame, and whether it was prevented. */
+  private frameNavigation(frameId: string | undefined, url: string) {
+    const frame = frameId ? this.frames.get(frameId) : undefined;
+    if (!frame) return { details: null, prevented: () => false };
+    return this.navigationDetails(url, frameId === this.mainFrameId, frame);
+  }
+
+  private navigationEvent(name: string, frameId: string | undefined, url: string): boolean {
+    const { details, prevented } = this.frameNavigation(frameId, url);
+    if (!details) return false;
+    this.emit(name, details, url, false, details.isMainFrame, 0, 0);
+    return prevented();
+  }
+
+  /** A document's redirect: `will-redirect` may cancel it; a cancelled load fails as Electron's does. */
+  private redirecting(frameId: string | undefined, url: string): boolean {
+    const cancelled = this.navigationEvent("will-redirect", frameId, url);
+    if (cancelled && frameId === this.mainFrameId) this.cancelledRedirect = url;
+    return cancelled;
   }
 
   private event(): { sender: ShellWebContents; preventDefault: () => void } {

@@ -16,6 +16,9 @@ interface ShellSettings {
   route: OriginRoute;
   appPath: string;
   appData: string;
+  /** A packaged installation: `app.isPackaged` and the resources folder Electron would name. */
+  packaged?: boolean;
+  resourcesPath?: string;
 }
 
 const settings = JSON.parse(process.env["ZR_SHELL"] ?? "{}") as ShellSettings;
@@ -31,6 +34,10 @@ app.appPath = settings.appPath;
 app.commandLine.takeArgv(process.argv.slice(2));
 app.setPath("appData", settings.appData);
 app.setPath("userData", join(settings.appData, "zef-remote-desktop"));
+if (settings.packaged) app.isPackaged = true;
+if (settings.resourcesPath !== undefined) {
+  (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath = settings.resourcesPath;
+}
 
 let ending = false;
 app.onEnd((code) => {
@@ -63,8 +70,23 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
   queueAnswer: ([response, checked]) => shell.dialog.queueAnswer(Number(response), checked === true),
   asked: () => shell.dialog.asked.map((each) => each.options),
   opened: () => [...shell.shell.opened],
+  /** The clipboard's plain text, as another program would paste it. */
+  clipboardText: () => shell.clipboard.readText(),
   /** Whether the desktop has a notification service (consent mode's notice falls back to its corner window). */
   notifications: ([supported]) => shell.Notification.desktop({ supported: supported === true }),
+  // The main window's close button, its state, and the tray's menu as the person uses them.
+  closeWindow: () => shell.BrowserWindow.getAllWindows()[0]?.requestClose(),
+  windowState: () => {
+    const window = shell.BrowserWindow.getAllWindows()[0];
+    return window ? { visible: window.isVisible(), destroyed: window.isDestroyed() } : null;
+  },
+  trayMenu: () =>
+    shell.Tray.all()[0]?.contextMenu?.items.map((item) => ({ label: item.label, enabled: item.enabled })) ?? null,
+  tray: ([label]) => {
+    const item = shell.Tray.all()[0]?.contextMenu?.items.find((each) => each.label === label);
+    if (!item) throw new Error(`No tray item ${String(label)}`);
+    item.click();
+  },
   /** Another window of the application's process, with a page and a preload of the test's choice. */
   openWindow: ([page, preload, subframes]) => {
     const window = new shell.BrowserWindow({

@@ -28,7 +28,15 @@ export const outbox: { send: (message: Record<string, unknown>) => void } = { se
 
 const { app, ipcMain } = memory;
 export const session = new ShellSessionModule(memory.network);
-export const net = new Net(memory.network, session);
+/** Electron's `net.fetch` is the default session's fetch: the shell's network with that session's cookies. */
+class ShellNet extends Net {
+  override fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    const url = String(input);
+    this.requests.push({ url, init });
+    return session.defaultSession.fetch(url, init);
+  }
+}
+export const net = new ShellNet(memory.network, session);
 
 /** The system browser: each address opens as a page of its own browser context. */
 class SystemBrowser extends Shell {

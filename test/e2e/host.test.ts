@@ -1,0 +1,121 @@
+// This computer end to end: the application installed for all users (packaged, its resources root's own)
+// inside a private mount namespace, where Set up runs the real Linux helper as root through the
+// administrator prompt, the stand-in service manager starts the unit, and the unit's own process is the
+// host agent stand-in serving the local access socket. The card is driven as a person drives it.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { compileStandIn } from "../platform/run-entry";
+import { HelperMachine, servingAgent, TEST_FOLDER } from "../platform/host-system";
+import { e2eWorld, type RunningApp } from "./app";
+
+const RESOURCES = "/opt/zef-remote/resources";
+const NOT_SET_UP = "Set up this computer to get its ID. It takes one administrator prompt; no account is needed.";
+
+const MACHINE = await HelperMachine.open({ prompt: true });
+const skip = typeof MACHINE === "string";
+if (skip) console.warn(`This computer end to end: skipped: ${MACHINE}`);
+
+// Chromium runs in that computer too: it loads the application's pages from the installed files.
+const world = e2eWorld(skip ? undefined : (MACHINE as HelperMachine));
+
+describe.skipIf(skip)("This computer end to end", () => {
+  const machine = MACHINE as HelperMachine;
+  // The agent stand-in's program, where the namespace sees it too.
+  const agentDir = fs.mkdtempSync(path.join(os.tmpdir(), "zr-agent-"));
+  fs.chmodSync(agentDir, 0o755);
+  compileStandIn(agentDir, ["host-agent.ts", "host-agent-main.ts"]);
+
+  afterAll(() => {
+    machine.close();
+    fs.rmSync(agentDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    machine.reset(servingAgent(path.join(agentDir, "host-agent-main.js")));
+    machine.write(`${TEST_FOLDER}/next-id`, "123456789\n");
+  });
+
+  const start = (): Promise<RunningApp> =>
+    world.start({ resources: RESOURCES, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" } });
+
+  const card = (page: Page) => ({
+    pill: page.locator("#host-status"),
+    line: page.locator("#host-line-text"),
+    id: page.locator("#host-id"),
+    action: page.locator("#host-action"),
+    feedback: page.locator("#host-feedback"),
+    steps: page.locator("#host-steps li"),
+  });
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    // A bound for a loaded machine, not a speed the test checks.
+    for (let i = 0; i < 1200; i += 1) {
+      if (check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`Still waiting for ${what}`);
+  }
+
+  it("sets this computer up with the real helper, copies its ID, lists who has access, and stops receiving help", async () => {
+    const app = await start();
+    const { page } = app;
+    const pc = card(page);
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Not set up");
+    expect(await pc.line.textContent()).toBe(NOT_SET_UP);
+    await app.snapshot("host-not-set-up");
+
+    // Set up: the administrator prompt shows, and the card says what to do meanwhile.
+    await page.getByRole("button", { name: "Set up this computer" }).click();
+    await until(() => machine.promptShown(), "the administrator prompt");
+    await expect
+      .poll(() => pc.steps.allTextContents())
+      .toEqual(["Enter your administrator password in the system prompt.", "Getting this computer's ID..."]);
+    expect(await pc.pill.textContent()).toBe("Setting up");
+    await app.snapshot("host-setting-up");
+    machine.answerPrompt("approve");
+
+    // The helper installs the shipped agent; the unit's process serves the socket with its ID.
+    await expect
+      .poll(() => pc.feedback.textContent(), { timeout: 60_000 })
+      .toBe("This computer is ready. Its Zef Remote ID is 123 456 789.");
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Ready");
+    expect(await pc.id.textContent()).toBe("123 456 789");
+    expect(machine.mainPid()).not.toBeNull();
+    expect(machine.read("/var/lib/zef-remote/identity/meshagent.db").trim()).toBe("123456789");
+    await app.snapshot("host-ready");
+
+    // Copy ID: the toast, and the nine digits on the clipboard.
+    await page.getByRole("button", { name: "Copy ID" }).click();
+    await page.getByText("Zef Remote ID copied.").waitFor();
+    expect(await app.ask("clipboardText")).toBe("123456789");
+
+    // Who has access: the agent's person, taken off by Revoke.
+    const access = page.locator("#access-list");
+    await access.getByText("Ada Lovelace", { exact: true }).waitFor({ timeout: 20_000 });
+    await access.getByRole("button", { name: "Revoke Ada Lovelace's access" }).click();
+    await expect
+      .poll(() => page.locator("#live").textContent())
+      .toBe("Ada Lovelace no longer has saved access. Their sessions ended; a new request asks you again.");
+    await access.getByText("Ada Lovelace", { exact: true }).waitFor({ state: "detached" });
+    await app.snapshot("host-access-revoked");
+
+    // Stop receiving help: the question, the prompt, then the card turned off.
+    await app.ask("queueAnswer", [0]);
+    await page.locator("#host-more").click();
+    await page.getByRole("menuitem", { name: "Stop receiving help" }).click();
+    await until(() => machine.promptShown(), "the administrator prompt");
+    machine.answerPrompt("approve");
+    await expect.poll(() => pc.pill.textContent(), { timeout: 60_000 }).toBe("Turned off");
+    expect(await pc.line.textContent()).toBe(
+      "Receiving help is turned off on this computer. Updates and Zef Varo leave it off.",
+    );
+    const asked = (await app.ask("asked")) as { message?: string }[];
+    expect(asked.map((each) => each.message)).toContain("Stop receiving help?");
+    expect(machine.exists("/var/lib/zef-remote/host-removed")).toBe(true);
+    expect(machine.mainPid()).toBeNull();
+    await app.snapshot("host-turned-off");
+  }, 240_000);
+});
