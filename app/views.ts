@@ -66,7 +66,7 @@ function serviceDocument(url: unknown): boolean {
 }
 
 /** Runs a step whose failure changes nothing; a rejected promise is caught as well. */
-function quietly(step: () => unknown): void {
+export function quietly(step: () => unknown): void {
   try {
     const result = step();
     if (result instanceof Promise) result.catch(() => {});
@@ -176,7 +176,7 @@ export class Views {
     });
     contents.on("did-navigate", (_event, url) => {
       if (!open()) return;
-      this.keysDropped(tab);
+      this.keysDropped(tab, false);
       if (tab.leaving) {
         this.closeTab(tab.id);
         main.refreshAccount(0);
@@ -222,7 +222,7 @@ export class Views {
     });
     contents.on("render-process-gone", () => {
       if (!open()) return;
-      this.keysDropped(tab);
+      this.keysDropped(tab, true);
       this.tabs?.update(tab.id, { status: "offline", fullscreen: false });
     });
     // A page never keeps open a tab that the application closes.
@@ -275,9 +275,10 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // The keyboard capture and the clipboard share (`forget`) join here with their own lines.
+    // The clipboard share (`forget`) joins here with its own line.
     quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
+    quietly(() => main.keyboard?.capture.forget(id));
     quietly(() => main.pip?.panel.tabClosed(id));
   }
 
@@ -372,16 +373,24 @@ export class Views {
     );
   }
   /** The view gained or lost the focus: the clipboard share and the keyboard capture hear it here. */
-  viewFocus(_tab: Tab, _focused: boolean): void {}
-  /** A key before the page gets it: the release combination and the application's shortcuts join here. */
-  viewKey(_tab: Tab, _event: Electron.Event, _input: Electron.Input): void {}
-  /** A console line: only the release mark with this view's capture nonce counts (the keyboard capture's). */
-  viewConsole(_tab: Tab, _line: string): void {}
-  /** The keyboard capture drops its pending keys-on and pseudo full screen here. */
-  keysDropped(_tab: Tab): void {}
-  /** The page's own full screen: the keyboard capture's enter and leave take this over. */
+  viewFocus(tab: Tab, focused: boolean): void {
+    quietly(() => this.main.keyboard?.viewFocus(tab, focused));
+  }
+  /** A key before the page gets it: the release combination and the application's shortcuts. */
+  viewKey(tab: Tab, event: Electron.Event, input: Electron.Input): void {
+    quietly(() => this.main.keyboard?.viewKey(tab, event, input));
+  }
+  /** A console line: only the release mark with this view's capture nonce counts. */
+  viewConsole(tab: Tab, line: string): void {
+    quietly(() => this.main.keyboard?.viewConsole(tab, line));
+  }
+  /** A new document (`gone` false) or a page process gone: the view's pending keys-on can never end. */
+  keysDropped(tab: Tab, gone: boolean): void {
+    quietly(() => this.main.keyboard?.keysDropped(tab, gone));
+  }
+  /** The page's own full screen: the person's Full screen, or the keyboard lock's in place. */
   pageFullScreen(tab: Tab, on: boolean): void {
-    this.tabs?.update(tab.id, { fullscreen: on });
+    quietly(() => this.main.keyboard?.pageFullScreen(tab, on));
   }
 
   /** The view was laid out visible or captured. */

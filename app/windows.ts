@@ -54,7 +54,8 @@ import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
 import { PageActions, type Probe } from "./page-actions";
-import { altCodes } from "./keyboard";
+import { altCodes, KeySettings } from "./keyboard";
+import { KeyboardMain } from "./keyboard-main";
 import { Sessions } from "./sessions";
 import {
   localSender,
@@ -86,7 +87,7 @@ export const PROFILE_PATH = "/zef-auth/profile";
 export { END_WAIT_MS, FILES_UNAVAILABLE_TEXT } from "./sessions";
 export { ENDED_GRACE_MS } from "./views";
 export const PAGE_SAVED_MS = 600;
-export const KEYS_PENDING_MS = 15000;
+export { KEYS_PENDING_MS } from "./keyboard-main";
 export { SCOPES };
 export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
 
@@ -302,6 +303,9 @@ export class MainWindow {
   pageActions: PageActions | null = null;
   /** Connect, retry, End session and Home. */
   sessions: Sessions | null = null;
+  /** Key settings and keyboard capture, with the tab's own full screen. */
+  keySettings: KeySettings | null = null;
+  keyboard: KeyboardMain | null = null;
   /** The downloads of session views whose save dialog may still be open. */
   readonly pipSaves = new Set<unknown>();
   /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
@@ -589,12 +593,9 @@ export class MainWindow {
       this.views?.markShown(view);
     }
     this.applyOverlay();
-    // A tab's full screen lasts only while that tab is in front.
-    if (this.tabFullScreen && !(this.screen === "session" && active?.fullscreen)) {
-      this.tabFullScreen = false;
-      if (this.window.isFullScreen()) this.window.setFullScreen(false);
-    }
-    // The keyboard capture hears what may take the keyboard and which computer the bar shows here.
+    // A tab's full screen lasts only while that tab is in front; the keyboard capture hears what may
+    // take the keyboard and which computer the bar shows.
+    this.keyboard?.layout();
     this.sideStyle();
     this.send("workspace", this.workspace());
   }
@@ -716,7 +717,8 @@ export class MainWindow {
   viewerAction(name: string, value: unknown): Promise<unknown> {
     const tab = this.sessionOnScreen();
     if (!tab?.viewer?.ok || !this.pageActions) throw new PageApiError("NO_SESSION");
-    // The person's Full screen toggles through the keyboard capture once it exists.
+    // The person's Full screen goes through the view's chain of page steps, with the keyboard's own.
+    if (name === "fullscreen" && this.keyboard) return this.keyboard.toggleFullScreen(tab);
     return this.pageActions.run(tab.id, name, value);
   }
   /** Opens the page tab at the profile editor (a second call only shows it), then the page screen. */
@@ -777,6 +779,10 @@ export class MainWindow {
     background(() => this.previewCapture?.cancelAll());
     background(() => this.recent?.clear());
     background(() => this.previews?.clear());
+    background(() => {
+      this.keySettings?.clear();
+      this.keyboard?.capture.evaluate(true);
+    });
     this.computers?.clear();
     try {
       this.pip?.panel.clear();
@@ -1126,6 +1132,11 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.viewerState = () => main.viewerState();
     handlers.viewerAction = (name, value) => main.viewerAction(name, value);
   }
+  const keyboard = main.keyboard;
+  if (keyboard) {
+    handlers.keyboard = () => keyboard.keyboardState();
+    handlers.setShortcuts = (on) => keyboard.setShortcuts(on);
+  }
   if (account) {
     handlers.signOut = () => main.signOut();
     handlers.account = () => account.state();
@@ -1383,6 +1394,8 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   timers.setInterval(() => updateTray(main), TRAY_INTERVAL_MS);
 
   // 19. Key settings and keyboard capture.
+  main.keySettings = new KeySettings(settingsFile);
+  main.keyboard = new KeyboardMain(main, main.keySettings);
   // 20. The picture-in-picture panel, and 21. on Linux its compositing timer, which acts only while
   // the floating panel's window exists.
   main.pip = new PipGlue(main, {
@@ -1516,7 +1529,16 @@ function wireEvents(main: MainWindow): void {
   window.on("closed", () => main.pip?.panel.destroy());
   window.on("resize", () => main.render());
   window.on("enter-full-screen", () => main.renderSoon());
-  window.on("leave-full-screen", () => main.renderSoon());
+  window.on("leave-full-screen", () => {
+    // The system's own control ends a tab's full screen too.
+    main.keyboard?.windowLeftFullScreen();
+    main.renderSoon();
+  });
+  // The keyboard capture follows the window's focus, minimised state and visibility.
+  for (const name of ["focus", "blur", "minimize", "restore", "show", "hide"] as const) {
+    window.on(name as "focus", () => main.keyboard?.windowChanged());
+  }
+  main.keyboard?.windowChanged();
   // Open sessions ask first; without them, with a tray the window only hides, so this computer can
   // still receive help; without one the window closes and the application quits.
   window.on("close", (event) => {
@@ -1536,7 +1558,9 @@ function wireEvents(main: MainWindow): void {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
   powerMonitor.on("shutdown", () => main.guard.systemEnds());
-  // The screen's lock and unlock go to keyboard capture and clipboard sharing, added with them.
+  // The screen's lock and unlock go to keyboard capture; clipboard sharing adds its own.
+  powerMonitor.on("lock-screen", () => main.keyboard?.capture.set({ locked: true }));
+  powerMonitor.on("unlock-screen", () => main.keyboard?.capture.set({ locked: false }));
 }
 
 export { setPipChecked };

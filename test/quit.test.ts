@@ -88,6 +88,38 @@ describe("closing the main window", () => {
 });
 
 describe("quitting", () => {
+  it("holds the platform's quit and issues it again; the windows close between before-quit and will-quit", async () => {
+    const world = await ready();
+    await connected(world);
+    const events: string[] = [];
+    for (const name of ["before-quit", "will-quit", "quit"]) electron.app.on(name, () => events.push(name));
+    world.window.on("close", () => {
+      events.push("close");
+      // Electron is quitting by now: another quit changes nothing.
+      electron.app.quit();
+    });
+    world.window.on("closed", () => events.push("closed"));
+    electron.dialog.queueAnswer(0);
+    electron.app.quit();
+    expect(events).toEqual(["before-quit"]);
+    await settle();
+    expect(events).toEqual(["before-quit", "before-quit", "close", "closed", "will-quit", "quit"]);
+    expect(world.ended()).toBe(0);
+  });
+
+  it("ends a quit that another window's prevented close keeps from finishing", async () => {
+    const world = await ready();
+    const other = new electron.BrowserWindow({});
+    other.on("close", (event: { preventDefault(): void }) => event.preventDefault());
+    electron.app.quit();
+    expect([world.window.isDestroyed(), other.isDestroyed(), electron.app.isQuitting, world.ended()]).toEqual([
+      true,
+      false,
+      false,
+      null,
+    ]);
+  });
+
   it("asks with sessions open; Cancel keeps running and drops a quit asked meanwhile", async () => {
     const world = await ready();
     await connected(world);

@@ -110,8 +110,11 @@ describe("relays to the page", () => {
     world.account.publish("signed-out");
     world.signIn.options.changed({ status: "error" });
     world.main.notice({ kind: "focus-connect" });
+    const keyboard = { captured: false, tabId: null, zefRemoteId: null, combination: "Ctrl+Alt" };
     expect(world.sent()).toEqual([
       ["account", { status: "signed-out" }],
+      // What the computer keeps for the account went: the keyboard state is told again.
+      ["keyboard", { ...keyboard, shortcuts: null, targetId: null }],
       ["signIn", { status: "error" }],
       ["notice", { kind: "focus-connect" }],
     ]);
@@ -758,6 +761,8 @@ describe("the page API of the main window", () => {
       "selectTab",
       "endSession",
       "retry",
+      "keyboard",
+      "setShortcuts",
       "viewerState",
       "viewerAction",
       "recent",

@@ -300,9 +300,20 @@ export class WebContents extends EventEmitter {
   isFocused(): boolean {
     return WebContents.focusedPage === this;
   }
+  /** The page takes the keyboard focus: the page that had it hears `blur`, this one `focus`. */
   focus(): void {
     this.alive();
+    const before = WebContents.focusedPage;
+    if (before === this) return;
     WebContents.focusedPage = this;
+    if (before && !before.destroyed) before.emit("blur");
+    this.emit("focus");
+  }
+  /** Set by `setIgnoreMenuShortcuts`: the menu's accelerators do not fire for this page's keys. */
+  ignoreMenuShortcuts = false;
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.alive();
+    this.ignoreMenuShortcuts = ignore;
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
@@ -319,6 +330,7 @@ export class WebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (WebContents.focusedPage === this) WebContents.focusedPage = null;
     this.mainFrame.dispose();
     this.emit("destroyed");
   }
@@ -615,6 +627,10 @@ export class WebContents extends EventEmitter {
     let prevented = false;
     this.emit("will-attach-webview", { preventDefault: () => (prevented = true) }, {}, { src });
     return prevented;
+  }
+  /** The page's document enters (the Fullscreen API) or leaves full screen. */
+  htmlFullScreen(on: boolean): void {
+    this.emit(on ? "enter-html-full-screen" : "leave-html-full-screen");
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
   pressKey(input: Input): boolean {
