@@ -143,7 +143,14 @@ export function cleanProbe(raw: unknown): Probe {
 // position or a checked nonce; JSON gives each its literal.
 const literal = (value: string | number): string => JSON.stringify(value);
 
-const SHOWN = `(el) => !!el && !el.disabled && !el.hidden && el.getClientRects().length > 0`;
+// Hidden by the page: the element or a container of it is hidden or not displayed. The viewer's own
+// bar does not count, since this application's compact style hides it itself.
+const SHOWN =
+  `(el) => { if (!el || el.disabled) return false;` +
+  ` for (let node = el; node; node = node.parentElement) {` +
+  ` if (node.hidden) return false;` +
+  ` if (!node.classList.contains("vbar") && getComputedStyle(node).display === "none") return false; }` +
+  ` return true; }`;
 
 function click(id: string): string {
   return `(() => { const el = document.getElementById(${literal(id)}); if (!(${SHOWN})(el)) return false; el.click(); return true; })()`;

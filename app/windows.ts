@@ -789,7 +789,6 @@ export class MainWindow {
     } catch {
       // The other stores are gone all the same.
     }
-    // Then the key settings are cleared, and the keyboard capture evaluates again: each with its module.
   }
 
   /**

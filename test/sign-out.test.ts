@@ -150,4 +150,17 @@ describe("signing out against the web service", () => {
     expect([main.tabs!.items.size, main.screen, existsSync(recentFile)]).toEqual([0, "home", false]);
     expect(notices({ sent })).toEqual([]);
   });
+
+  it("a quit while a sign-in waits in the browser withdraws it on the service first", async () => {
+    const { service, main } = await serviceWorld(false);
+    electron.app.on("before-quit", (event) => main.beforeQuit(event as Electron.Event));
+    let ended: number | null = null;
+    electron.app.onEnd((code) => (ended = code));
+    void main.signIn!.start(true);
+    await vi.waitUntil(() => main.signIn!.active() && service.sent("app-start").length > 0, { timeout: 10_000 });
+    electron.app.quit();
+    expect(ended).toBeNull();
+    await vi.waitUntil(() => ended !== null, { timeout: 10_000 });
+    expect([ended, service.sent("app-cancel").length]).toEqual([0, 1]);
+  });
 });

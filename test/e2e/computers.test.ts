@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, organisationId, PERSONAL } from "../platform/computers-service";
 import { e2eWorld } from "./app";
-import { signedIn } from "./walks";
+import { cardReads, nextView, signedIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const TEAM = "remote:org:acme";
@@ -29,7 +29,7 @@ list.model = {
 };
 
 describe("the computers card", () => {
-  it("shows Home's sections in order, with their tiles, counts and live dots", async () => {
+  it("shows Home's sections in order, with their tiles, counts and live dots; a click on a tile opens its tab", async () => {
     const app = await signedIn(world);
     const { page } = app;
     await page.locator("#org-sections .tile").first().waitFor();
@@ -61,11 +61,20 @@ describe("the computers card", () => {
     ]);
     expect(world.service.sent("computers").length).toBeGreaterThan(0);
     await app.snapshot("computers-home");
+
+    // A click on a tile opens its tab on the broker page.
+    const before = app.messages.length;
+    await page.locator("#org-sections .tile", { hasText: "Laptop" }).locator(".tile-go").click();
+    const view = await nextView(app, before);
+    await view.waitForURL("https://zefremote.example/zef-auth/connect/123456789?scope=both");
+    await cardReads(page, "Waiting for them to allow it");
+    expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
+    expect(await workspaceTabs(page)).toMatchObject([{ zefRemoteId: "123456789", scope: "both", status: "awaiting" }]);
   });
 });
 
 describe("organising the computers end to end", () => {
-  it("renames on the tile, removes and puts back with Ctrl+Z, and drags onto an organisation", async () => {
+  it("renames on the tile, removes and puts back with Ctrl+Z, drags onto an organisation, connects with the team", async () => {
     const app = await signedIn(world);
     const { page } = app;
     const tileOf = (name: string) => page.locator("#org-sections .tile", { hasText: name });
@@ -103,5 +112,17 @@ describe("organising the computers end to end", () => {
     await page.locator(`.og[data-section="${organisationId(1)}"] .tile`, { hasText: "Office" }).waitFor();
     expect(list.model.computers.find((item) => item.name === "Office")?.organisationId).toBe(organisationId(1));
     await app.snapshot("computers-organised");
+
+    // Connect from the eligible team's tile: the team's tenant goes into the broker address.
+    const before = app.messages.length;
+    const loads = world.service.sent("broker").length;
+    await tileOf("Office").locator(".tile-go").click();
+    const view = await nextView(app, before);
+    await cardReads(page, "Waiting for them to allow it");
+    const address = new URL(view.url());
+    expect(address.pathname).toBe("/zef-auth/connect/345678912");
+    expect(address.searchParams.get("tenant")).toBe(TEAM);
+    expect(world.service.sent("broker").slice(loads)[0]?.url.searchParams.get("tenant")).toBe(TEAM);
+    expect(await page.locator("#state-plan").textContent()).toBe("On Acme's plan.");
   });
 });

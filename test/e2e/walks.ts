@@ -23,14 +23,14 @@ export async function signIn(app: RunningApp): Promise<void> {
   await account;
 }
 
-/** Types `digits` into Home's ID field key by key and presses Connect. */
+/** Types `digits` into Home's ID field key by key and presses its button (Connect, or Sign in and connect). */
 export async function typeAndConnect(page: Page, digits: string): Promise<void> {
   const field = page.locator("#connect-id");
   await field.click();
   await field.press("Control+a");
   await field.press("Delete");
   await page.keyboard.type(digits);
-  await page.getByRole("button", { name: "Connect" }).click();
+  await page.locator("#connect-submit").click();
 }
 
 /** The page of the next session view the shell opens, counted from `after` messages. */

@@ -171,6 +171,28 @@ describe("actions the page sees", () => {
     ]);
   });
 
+  it("clicks the buttons of the viewer's own bar once the compact style hid it, never one the page hides", async () => {
+    const world = await open();
+    const { actions } = actionsOn(world);
+    expect(await actions.prepare("1")).toMatchObject({ ok: true, mode: "desktop" });
+    expect(await actions.run("1", "cad")).toBe(true);
+    expect(await actions.run("1", "end")).toBe(true);
+    await world.page.evaluate(() => {
+      document.getElementById("zef-lock")!.hidden = true;
+      document.getElementById("zef-cad")!.style.display = "none";
+      (document.getElementById("zef-disconnect") as HTMLButtonElement).disabled = true;
+      const box = document.createElement("div");
+      box.style.display = "none";
+      box.append(document.getElementById("zef-fullscreen")!);
+      document.body.append(box);
+    });
+    for (const action of ["lock", "cad", "end", "fullscreen"]) expect(await actions.run("1", action)).toBe(false);
+    expect(await world.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ["zef-cad", "click"],
+      ["zef-disconnect", "click"],
+    ]);
+  });
+
   it("a viewer without the auto quality refuses it, and a missing Lock is not clicked", async () => {
     const world = await open({ noAuto: true, noLock: true });
     const { actions } = actionsOn(world);
