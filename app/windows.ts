@@ -72,7 +72,7 @@ import { PageAddress } from "./page-address";
 import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
 import { AppPrompts } from "./pip-prompts";
-import { PreviewCapture, Previews } from "./previews";
+import { PreviewCapture, Previews, takePreview } from "./previews";
 import { QuitGuard } from "./quit";
 import { Recent } from "./recent";
 import { isActiveSession } from "./session-state";
@@ -792,12 +792,34 @@ export class MainWindow {
   }
 
   /**
-   * Takes a session tab's one screen preview (`takePreview` with the tab, the list's principal, the
-   * tab's page-actions probe and a capture of its view that never shows it); pushes the list again
-   * after a save. The session views fill it in; until they exist there is no tab to take.
+   * Takes a session tab's one screen preview: `takePreview` with the tab and the list's principal as
+   * they are now, the viewer probe (not bound to the active tab) and a capture of the view that never
+   * shows it; the list goes out again after a save, so the tiles ask for the new picture.
    */
-  async previewFor(_tabId: unknown): Promise<boolean> {
-    return false;
+  async previewFor(tabId: unknown): Promise<boolean> {
+    const { tabs, previews, pageActions } = this;
+    if (typeof tabId !== "string" || !tabs || !previews || !pageActions) return false;
+    const tab = tabs.items.get(tabId) ?? null;
+    const principal = this.computers?.principal() ?? null;
+    const saved = await takePreview({
+      tab,
+      principal,
+      previews,
+      probe: async () => (await pageActions.run(tabId, "probe", undefined, { active: false })) as Probe,
+      capture: (rect) => {
+        const contents = tab?.resource?.webContents;
+        if (!contents || contents.isDestroyed()) return Promise.resolve(null);
+        return contents.capturePage(rect, { stayHidden: true });
+      },
+      // Tab ids are never reused: the same id still open is the same tab.
+      current: () => tabs.items.has(tabId) && (this.computers?.principal() ?? null) === principal,
+      toJpeg: (bitmap, size, quality) => nativeImage.createFromBitmap(bitmap, size).toJPEG(quality),
+    });
+    if (saved) {
+      this.pushComputers();
+      this.pipUpdate();
+    }
+    return saved;
   }
 
   /** Pushes the computers list again, so the tiles ask for their pictures anew. */

@@ -268,3 +268,13 @@ export async function serviceWorld(signedIn: boolean) {
     window.webContents.sent.filter((entry) => entry.channel === `zef-event:${name}`).map((entry) => entry.args[0]);
   return { service, main, window, events };
 }
+
+/** A session view's broker page hands over to the viewer at `viewer`, which loads and reports connected. */
+export async function viewerConnects(contents: electron.WebContents, viewer: string, files = "ok"): Promise<void> {
+  contents.respond();
+  contents.navigate(viewer);
+  contents.respond();
+  contents.finishLoad();
+  await settle();
+  contents.navigate(`${viewer}#zr-state=connected&files=${files}`);
+}

@@ -5,7 +5,7 @@ import { expect } from "vitest";
 import { HOME } from "../app/security";
 import type { Tab } from "../app/views";
 import * as electron from "./platform/electron";
-import { page, settle, start, type World } from "./main-world";
+import { page, settle, start, viewerConnects, type World } from "./main-world";
 
 export const VIEWER = `${HOME}zef-auth/session/abcdefghijklmnop0123`;
 export const CLOSE_QUESTION = {
@@ -91,12 +91,7 @@ export async function connected(world: World, id = "123456789"): Promise<Tab> {
   expect(await world.main.sessions!.connect(id, "desktop")).toEqual({ opened: true });
   const tab = world.main.tabs!.active()!;
   const contents = tab.resource!.webContents as unknown as electron.WebContents;
-  contents.respond();
-  contents.navigate(VIEWER);
-  contents.respond();
-  contents.finishLoad();
-  await settle();
-  contents.navigate(`${VIEWER}#zr-state=connected&files=ok`);
+  await viewerConnects(contents, VIEWER);
   expect(tab.status).toBe("connected");
   return tab;
 }

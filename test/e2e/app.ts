@@ -35,6 +35,8 @@ export interface StartOptions {
   /** The name of the folder the application is installed in. */
   folder?: string;
   args?: string[];
+  /** Starts again on the installed copy and data folder of this run, which has ended. */
+  after?: RunningApp;
   /** Installs and runs it inside another computer (a private mount namespace); the world's by default. */
   inside?: Inside;
   /**
@@ -67,6 +69,10 @@ export class RunningApp {
   private waiting: { test: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }[] = [];
   private asks = 0;
   page!: Page;
+  /** A later run starts on this run's folder: closing this one leaves the folder to it. */
+  handedOn = false;
+  /** What this run was started from, for a later run on the same folder. */
+  installed: Installed | null = null;
 
   constructor(
     readonly child: ChildProcess,
@@ -129,7 +135,7 @@ export class RunningApp {
       this.child.kill("SIGKILL");
       await this.exited;
     }
-    rmSync(this.folder, { recursive: true, force: true });
+    if (!this.handedOn) rmSync(this.folder, { recursive: true, force: true });
   }
 }
 
@@ -187,7 +193,7 @@ export class E2eWorld {
 
   async open(): Promise<void> {
     this.origin = await serveOrigin(this.service, this.dir);
-    compileStandIn(join(this.dir, "standin"), ["electron", "shell"]);
+    compileStandIn(join(this.dir, "standin"), ["electron", "shell", "pip-live.ts"]);
     this.hook = join(this.dir, "standin", "shell", "hook.js");
     this.endpoint = await this.launch();
     this.browser = await chromium.connectOverCDP(this.endpoint);
@@ -273,6 +279,7 @@ export class E2eWorld {
       stdio: [stdin, "inherit", "pipe", "ipc"],
     });
     const app = new RunningApp(child, copy.run, copy.reach ?? copy.folder, this);
+    app.installed = copy;
     this.running.add(app);
     void app.exited.then(() => this.running.delete(app));
     return app;
@@ -286,10 +293,13 @@ export class E2eWorld {
   /** Starts the application from a fresh copy of the build, in a folder named `folder`. */
   async start(given: StartOptions = {}): Promise<RunningApp> {
     const options = this.inside ? { inside: this.inside, ...given } : given;
+    const earlier = options.after?.installed ?? null;
+    if (earlier) options.after!.handedOn = true;
     const copy: Installed =
-      options.resources === undefined
+      earlier ??
+      (options.resources === undefined
         ? this.install(options.folder)
-        : this.installPackaged(options.resources, options.inside);
+        : this.installPackaged(options.resources, options.inside));
     for (const [name, content] of Object.entries(options.files ?? {})) {
       writeFileSync(join(copy.reach ?? copy.folder, name), content);
     }
@@ -298,6 +308,15 @@ export class E2eWorld {
     const window = await app.message((m) => m.kind === "page" && m["role"] === "window");
     app.page = await app.pageOf(window);
     return app;
+  }
+
+  /**
+   * Runs a compiled stand-in script (its path under the stand-in's folder) in place of the application's
+   * entry, under the shell's hook, on a fresh copy of the build; it talks to the test over the channel.
+   */
+  runScript(name: string, env: Record<string, string> = {}): RunningApp {
+    const args = ["-r", this.hook, join(this.dir, "standin", name)];
+    return this.spawnApp(this.install(), process.execPath, args, "ignore", { env });
   }
 
   /**

@@ -67,4 +67,21 @@ describe("a session tab end to end", () => {
       world.service.pages.brokerLink = null;
     }
   });
+
+  it("saves the profile in the page tab, which refreshes the account and closes to Home", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    const before = app.messages.length;
+    await page.locator("#account-chip").click();
+    await page.getByRole("button", { name: "Edit profile" }).click();
+    const view = await nextView(app, before);
+    await view.waitForURL("https://zefremote.example/zef-auth/profile");
+    expect(await page.locator("body").getAttribute("data-screen")).toBe("page");
+    await view.getByLabel("Name").fill("Grace Hopper");
+    await view.getByRole("button", { name: "Save" }).click();
+    await page.locator("#chip-name", { hasText: "Grace Hopper" }).waitFor();
+    await expect.poll(() => page.locator("body").getAttribute("data-screen")).toBe("home");
+    expect(await workspaceTabs(page)).toEqual([]);
+    expect(world.service.sent("profile-save")).toHaveLength(1);
+  });
 });

@@ -15,6 +15,8 @@ import { addServicePages, PageStates } from "./service-pages";
 /** The build's own service origin, where the application sends everything. */
 export const DEFAULT_ORIGIN = ORIGIN;
 export const SESSION_COOKIE = "zr_session";
+/** A signed-in session lasts 30 days, as a long-lived service login does: it outlives a restart. */
+export const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
 export const PHOTO_PREFIX = "/zef-auth/profile/photo/photo_";
 
 /** How one answer goes wrong instead of the route's own. */
@@ -419,7 +421,10 @@ export class WebService {
   private startSession(): { session: ServiceSession; cookie: string } {
     const { value } = this.openSession();
     const session = this.sessions.get(value) as ServiceSession;
-    return { session, cookie: `${SESSION_COOKIE}=${value}; Path=/; Secure; HttpOnly; SameSite=Lax` };
+    return {
+      session,
+      cookie: `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${SESSION_MAX_AGE_S}; Secure; HttpOnly; SameSite=Lax`,
+    };
   }
 
   private deviceOk(device: unknown): device is { name: string; platform: string } {

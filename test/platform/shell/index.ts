@@ -17,7 +17,7 @@ import { Shell } from "../electron/shell";
 import { world } from "../electron/world";
 import { setShellHost, ShellWebContents } from "./contents";
 import { loopbackNetwork, type OriginRoute } from "./loopback";
-import { chromium, ShellSessionModule } from "./session";
+import { chromium, partitionStore, ShellSessionModule } from "./session";
 
 // Every member of the in-memory stand-in, its own objects included (app, ipcMain, dialog, clipboard,
 // Menu, Tray, screen, powerMonitor ...); the shell's own below take the place of those of the same name.
@@ -60,6 +60,7 @@ class SystemBrowser extends Shell {
 export const shell = new SystemBrowser();
 
 world.sessions = session;
+partitionStore.folder = () => app.getPath("userData");
 world.makeContents = (preferences, owner) => {
   const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
   const role = owner instanceof BrowserWindow ? "window" : "view";
@@ -90,6 +91,8 @@ export async function disconnect(): Promise<void> {
   const browser = chromium.browser;
   chromium.browser = null;
   if (!browser) return;
+  // Persistent partitions keep what outlives the run before their contexts go.
+  await Promise.all(session.all().map((each) => each.keep().catch(() => {})));
   const contexts = [...session.all().map((each) => each.existing()), shell.context].filter(
     (each): each is Promise<BrowserContext> => each !== null,
   );

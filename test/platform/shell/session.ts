@@ -1,6 +1,8 @@
 // Sessions of the shell: each partition is one browser context of the shared Chromium (in memory, also
 // for `persist:` partitions: a run starts with none of them), whose cookie store is the session's, for
 // its pages and for its Node-side `fetch` and `net` alike.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { Network } from "../electron/network";
 import { parseSetCookie, Session, SessionModule, type Cookie, type CookieDetails } from "../electron/session";
@@ -48,10 +50,12 @@ export class ContextCookies {
       ...(details.expirationDate === undefined ? {} : { expires: details.expirationDate }),
     };
     // With a domain the cookie is the domain's and its subdomains'; without, the host's only.
-    const place = details.domain ? { domain: `.${details.domain.replace(/^\./, "")}` } : { url: url.origin };
-    await (
-      await this.context()
-    ).addCookies([{ ...cookie, ...place } as Parameters<BrowserContext["addCookies"]>[0][0]]);
+    // Playwright takes a cookie's place as a domain and path, or as a URL alone (its path in it).
+    const { path, ...rest } = cookie;
+    const placed = details.domain
+      ? { ...cookie, domain: `.${details.domain.replace(/^\./, "")}` }
+      : { ...rest, url: `${url.origin}${path}` };
+    await (await this.context()).addCookies([placed as Parameters<BrowserContext["addCookies"]>[0][0]]);
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -64,6 +68,19 @@ export class ContextCookies {
   }
 }
 
+/**
+ * Where `persist:` partitions keep what outlives a run, as Electron keeps it under the data folder: the
+ * cookies that carry an expiry (session cookies end with the run, as in Electron) and the pages'
+ * storage, written when the run ends and read when the partition is first used. The hook sets the folder.
+ */
+export const partitionStore: { folder: () => string | null } = { folder: () => null };
+
+function stateFile(partition: string): string | null {
+  const base = partition.startsWith("persist:") ? partitionStore.folder() : null;
+  if (!base) return null;
+  return join(base, "Partitions", encodeURIComponent(partition.slice("persist:".length)), "shell-state.json");
+}
+
 export class ShellSession extends Session {
   declare readonly cookies: ContextCookies & Session["cookies"];
   private opened: Promise<BrowserContext> | null = null;
@@ -73,10 +90,22 @@ export class ShellSession extends Session {
     Object.defineProperty(this, "cookies", { value: new ContextCookies(() => this.context()) });
   }
 
-  /** The browser context behind the session, made on first use. */
+  /** The browser context behind the session, made on first use (with what an earlier run kept). */
   context(): Promise<BrowserContext> {
-    this.opened ??= browser().newContext({ viewport: null, ignoreHTTPSErrors: false });
+    const file = stateFile(this.partition);
+    const kept = file !== null && existsSync(file) ? { storageState: file } : {};
+    this.opened ??= browser().newContext({ viewport: null, ignoreHTTPSErrors: false, ...kept });
     return this.opened;
+  }
+
+  /** At the end of a run: a `persist:` partition keeps its lasting cookies and its pages' storage. */
+  async keep(): Promise<void> {
+    const file = stateFile(this.partition);
+    if (!file || !this.opened) return;
+    const state = await (await this.opened).storageState();
+    const lasting = { ...state, cookies: state.cookies.filter((cookie) => cookie.expires >= 0) };
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(lasting), { mode: 0o600 });
   }
 
   /** The context, when one was made. */
