@@ -9,6 +9,7 @@
 // More of the viewer page (a key-counting canvas wrap, the clipboard bridge) comes in as a
 // `ViewerPart` in `VIEWER_PARTS`, each in a file of its own.
 import type { RouteContext, WebService } from "./web-service";
+import { viewerKeys } from "./viewer-keys";
 import { viewerScreen } from "./viewer-screen";
 
 /** The state a broker or viewer page reports next. */
@@ -51,7 +52,7 @@ export interface ViewerEvent {
 export type ViewerPart = (viewer: ViewerPage) => string;
 
 /** Further blocks of the viewer page, each owner's own (add one line here). */
-export const VIEWER_PARTS: ViewerPart[] = [viewerScreen];
+export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, viewerKeys];
 
 interface Followed {
   version: number;

@@ -296,6 +296,11 @@ export class WebContents extends EventEmitter {
     this.visualZoomLimits = [minimum, maximum];
     return Promise.resolve();
   }
+  /** The page that has the keyboard focus now, where a person's keys go; null for none. */
+  static focused(): WebContents | null {
+    const page = WebContents.focusedPage;
+    return page && !page.destroyed ? page : null;
+  }
   /** Whether this page has the keyboard focus; one page at a time has it. */
   isFocused(): boolean {
     return WebContents.focusedPage === this;

@@ -22,6 +22,30 @@ import { installPermissions } from "./permissions";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
+import {
+  acceleratorMatches,
+  INPUT_BINDING,
+  INPUT_SCRIPT,
+  INPUT_WORLD,
+  ShellKeyboard,
+  type ElectronInput,
+  type KeyboardInputEvent,
+} from "./input";
+import { Menu, type MenuItem } from "../electron/menu";
+import { platform } from "../electron/platform";
+
+/** The enabled menu item, anywhere in the menu, whose accelerator names this key. */
+function findAccelerator(items: readonly MenuItem[], input: ElectronInput): MenuItem | null {
+  for (const item of items) {
+    if (item.submenu) {
+      const inner = findAccelerator(item.submenu.items, input);
+      if (inner) return inner;
+    } else if (item.enabled && item.registerAccelerator && item.accelerator) {
+      if (acceleratorMatches(item.accelerator, input, platform())) return item;
+    }
+  }
+  return null;
+}
 
 /** The world Electron runs a context-isolated preload in. */
 export const PRELOAD_WORLD = "electron-isolated-world-999";
@@ -169,6 +193,7 @@ export class ShellWebContents extends WebContents {
       },
       `zr-shell-${randomUUID()}`,
     );
+    await this.watchInput(cdp);
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
@@ -430,6 +455,77 @@ export class ShellWebContents extends WebContents {
     }
     const pixels = decodePng(Buffer.from(data, "base64"));
     return pixels ? nativeImage.fromRgba(pixels) : nativeImage.createEmpty();
+  }
+
+  // A person's keys, clicks and full screen -----------------------------------------------------
+
+  private readonly keyboard = new ShellKeyboard();
+
+  /** Every document reports its trusted presses (the focus) and its full screen. */
+  private async watchInput(cdp: CDPSession): Promise<void> {
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== INPUT_BINDING || this.destroyed) return;
+      if (this.contexts.get(event.executionContextId)?.name !== INPUT_WORLD) return;
+      if (event.payload === "focus") this.focus();
+      else if (event.payload === "enter") this.emit("enter-html-full-screen", this.event());
+      else if (event.payload === "leave") this.emit("leave-html-full-screen", this.event());
+    });
+    await cdp.send("Runtime.addBinding", { name: INPUT_BINDING, executionContextName: INPUT_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: INPUT_SCRIPT, worldName: INPUT_WORLD });
+  }
+
+  /**
+   * Electron's `sendInputEvent` for keys: `before-input-event` first, with Electron's input, and the
+   * page gets the key only when no listener prevented it.
+   */
+  sendInputEvent(event: KeyboardInputEvent): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    this.lastInput = this.keyboard.press(
+      event,
+      (input) => {
+        let prevented = false;
+        this.emit("before-input-event", { sender: this, preventDefault: () => (prevented = true) }, input);
+        return prevented;
+      },
+      () => this.opened.then(({ cdp }) => cdp),
+      (input) => this.unhandled(input),
+      (init) => this.syntheticKey(init),
+    ).delivered;
+  }
+  /** The key as a DOM event on the focused element, dispatched from the shell's own world. */
+  private async syntheticKey(init: Record<string, unknown>): Promise<void> {
+    const { cdp } = await this.opened;
+    const contextId = this.contextOf(this.mainFrameId, INPUT_WORLD);
+    if (contextId === undefined) return;
+    const { type, ...fields } = init;
+    const expression = `(() => {
+      const event = new KeyboardEvent(${JSON.stringify(type)}, { ...${JSON.stringify(fields)}, bubbles: true, cancelable: true, composed: true });
+      (document.activeElement || document.body || document.documentElement).dispatchEvent(event);
+      if (event.type === "keydown") globalThis.__zrLastKey = event;
+    })()`;
+    await cdp.send("Runtime.evaluate", { expression, contextId });
+  }
+  /** A key-down the page did not handle fires the application menu's accelerator, unless this page ignores them. */
+  private async unhandled(input: ElectronInput): Promise<void> {
+    if (this.ignoreMenuShortcuts || this.destroyed) return;
+    const { cdp } = await this.opened;
+    const contextId = this.contextOf(this.mainFrameId, INPUT_WORLD);
+    if (contextId === undefined) return;
+    const answer = await cdp
+      .send("Runtime.evaluate", {
+        expression: "!!(globalThis.__zrLastKey && globalThis.__zrLastKey.defaultPrevented)",
+        contextId,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    if (answer?.result.value !== false) return;
+    findAccelerator(Menu.getApplicationMenu()?.items ?? [], input)?.click();
+  }
+  private lastInput: Promise<boolean> = Promise.resolve(false);
+  /** Whether the last key sent reached the page, once every key sent so far has gone. */
+  async inputSettled(): Promise<boolean> {
+    await this.keyboard.settled();
+    return this.lastInput;
   }
 
   // DevTools events -----------------------------------------------------------------------------

@@ -87,6 +87,20 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
     if (!item) throw new Error(`No tray item ${String(label)}`);
     item.click();
   },
+  /**
+   * A person's key on the page that has the focus (`sendInputEvent`'s type, key code and modifiers):
+   * answers whether it reached the page, or null when no page has the focus.
+   */
+  key: async ([type, keyCode, modifiers]) => {
+    const focused = shell.focusedContents();
+    if (!focused) return null;
+    focused.sendInputEvent({
+      type: type as "keyDown" | "keyUp",
+      keyCode: String(keyCode),
+      modifiers: Array.isArray(modifiers) ? modifiers.map(String) : [],
+    });
+    return focused.inputSettled();
+  },
   /** Another window of the application's process, with a page and a preload of the test's choice. */
   openWindow: ([page, preload, subframes]) => {
     const window = new shell.BrowserWindow({

@@ -14,6 +14,7 @@ import { BrowserWindow } from "../electron/browser-window";
 import * as memory from "../electron/index";
 import { Net } from "../electron/net";
 import { Shell } from "../electron/shell";
+import { WebContents as MemoryWebContents } from "../electron/web-contents";
 import { world } from "../electron/world";
 import { setShellHost, ShellWebContents } from "./contents";
 import { loopbackNetwork, type OriginRoute } from "./loopback";
@@ -79,6 +80,12 @@ setShellHost({
     outbox.send({ ...message, windowId: window?.id ?? null });
   },
 });
+
+/** The page that has the keyboard focus, where a person's keys go. */
+export function focusedContents(): ShellWebContents | null {
+  const focused = MemoryWebContents.focused();
+  return focused instanceof ShellWebContents ? focused : null;
+}
 
 /** Connects to the test's Chromium; then the shell is ready. */
 export async function connect(endpoint: string, route: OriginRoute): Promise<void> {

@@ -1,0 +1,73 @@
+// Keyboard capture end to end, as a person: the compiled application under the Chromium-backed shell,
+// a live screen session, a click into the remote screen, the application's shortcut going to the
+// remote computer while it holds the keyboard and to the application once Ctrl+Alt gave it back.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { e2eWorld, type RunningApp } from "./app";
+import { nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
+
+const world = e2eWorld();
+const ID = "123456789";
+
+/** A person's key on the page that has the focus: whether it reached that page. */
+const key = (app: RunningApp, type: "keyDown" | "keyUp", keyCode: string, modifiers: string[] = []) =>
+  app.ask("key", [type, keyCode, modifiers]);
+const received = (view: Page) =>
+  view.evaluate(() => (window as unknown as { zefKeysReceived?: string[] }).zefKeysReceived ?? []);
+
+describe("keyboard capture end to end", () => {
+  it("a click into the remote screen takes the keyboard: Ctrl+W reaches the viewer; after Ctrl+Alt it ends the session", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    const before = app.messages.length;
+    await typeAndConnect(page, ID);
+    const view = await nextView(app, before);
+    world.service.pages.broker(ID, { state: "approved" });
+    const token = world.service.pages.handOver(ID);
+    await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
+    world.service.pages.viewer({ state: "connected", files: "ok" });
+    await expect
+      .poll(async () => (await workspaceTabs(page))[0])
+      .toMatchObject({ status: "connected", shows: "view", viewer: { ok: true, mode: "desktop" } });
+
+    // The person clicks into the remote screen.
+    await view.locator("#zef-canvas").click();
+    const line = page.locator("#session-keys-text");
+    await expect
+      .poll(() => line.textContent(), { timeout: 10_000 })
+      .toBe("Keyboard: 123 456 789 · Ctrl+Alt to release");
+    await app.snapshot("keyboard-captured");
+
+    // Ctrl+W goes to the remote computer: the session stays.
+    expect(await key(app, "keyDown", "Control")).toBe(true);
+    expect(await key(app, "keyDown", "W", ["control"])).toBe(true);
+    expect(await key(app, "keyUp", "W", ["control"])).toBe(true);
+    expect(await key(app, "keyUp", "Control")).toBe(true);
+    await expect.poll(() => received(view)).toContain("keydown Control+w");
+    expect(await workspaceTabs(page)).toHaveLength(1);
+
+    // Ctrl+Alt gives the keyboard back; the remote computer hears both keys too.
+    for (const [type, code, mods] of [
+      ["keyDown", "Control", []],
+      ["keyDown", "Alt", ["control"]],
+      ["keyUp", "Alt", ["control"]],
+      ["keyUp", "Control", []],
+    ] as const) {
+      expect(await key(app, type, code, [...mods])).toBe(true);
+    }
+    await expect.poll(() => line.textContent()).toBe("");
+    expect(await page.locator("#session-keys").isHidden()).toBe(true);
+    expect(await received(view)).toEqual(expect.arrayContaining(["keydown Control+Alt", "keyup Control"]));
+
+    // Now Ctrl+W is the application's: End session.
+    await key(app, "keyDown", "Control");
+    await key(app, "keyDown", "W", ["control"]);
+    await key(app, "keyUp", "W", ["control"]);
+    await key(app, "keyUp", "Control");
+    await page.locator("#toast-title", { hasText: "Session ended" }).waitFor();
+    expect(await workspaceTabs(page)).toEqual([]);
+    // The viewer's page went with its tab.
+    await world.service.pages.event((event) => event.token === token && event.kind === "hide");
+    await app.snapshot("keyboard-released-ended");
+  });
+});
