@@ -11,6 +11,7 @@ const GLUE = [
   "app/pip-preload.ts",
   "app/windows.ts",
   "app/views.ts",
+  "app/pip-glue.ts",
   "app/tray.ts",
   "app/menus.ts",
   "app/dialogs.ts",

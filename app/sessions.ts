@@ -96,7 +96,12 @@ export class Sessions {
   afterSignIn(): void {
     const main = this.main;
     main.rereadComputers();
-    // Picture in picture forgets its tile ids and frames here.
+    // The tile ids and live frames may be the previous account's.
+    try {
+      main.pip?.panel.clear();
+    } catch {
+      // The rest of the sign-in goes on.
+    }
     // The window's focus asks for a debounced read, which would replace this one: the read at once
     // is asked after the window came to the front.
     main.signedInToFront();

@@ -148,7 +148,8 @@ export class Views {
       },
     });
     this.configureRemoteSession(contents.session);
-    // Picture in picture follows the page's file choosers here.
+    // While one of the page's file choosers is open the person is still in the app.
+    quietly(() => main.pip?.watch(contents));
     this.wire(tab, view, open);
     quietly(() => contents.loadURL(tab.url));
     return view;
@@ -274,11 +275,11 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // Picture in picture (`tabClosed`) joins here with its own line.
     quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
     quietly(() => main.keyboard?.capture.forget(id));
     quietly(() => main.clipShare?.forget(id));
+    quietly(() => main.pip?.panel.tabClosed(id));
   }
 
   closeTab(id: string): void {
@@ -331,7 +332,7 @@ export class Views {
       this.firstConnected(tab);
     }
     this.main.render();
-    // Picture in picture updates its list here.
+    this.main.pipUpdate();
   }
 
   private closeEnded(tab: Tab): void {

@@ -10,7 +10,6 @@ import {
   ClipboardItem,
   dialog,
   ipcMain,
-  Menu,
   nativeImage,
   net,
   Notification,
@@ -52,7 +51,7 @@ import {
 } from "./host-provision";
 import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
-import { installMenu, PIP_ITEM } from "./menus";
+import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
 import type { ClipShare } from "./clipboard";
@@ -73,7 +72,9 @@ import {
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
 import { PageAddress } from "./page-address";
+import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
+import { AppPrompts } from "./pip-prompts";
 import { PreviewCapture, Previews, takePreview } from "./previews";
 import { QuitGuard } from "./quit";
 import { Recent } from "./recent";
@@ -226,6 +227,8 @@ export interface WindowLaunch {
   now?: () => number;
   /** The page, its bridge and the icon; by default beside the compiled module. */
   files?: { page?: string; preload?: string; icon?: string };
+  /** Picture in picture's X11 compositing probe; by default the display the environment names. */
+  compositing?: CompositingRead;
 }
 
 /** One tab as the page draws it: the tabs model's view with the tab's clipboard line. */
@@ -275,6 +278,10 @@ export class MainWindow {
   /** The docked sidebar's room on the right of the content, in the window's own pixels. */
   pipRoom = 0;
   pipDialogs = 0;
+  /** The file choosers and administrator prompts that keep the person in the app. */
+  readonly pipPrompts: AppPrompts;
+  /** Picture in picture's panel and its glue, from step 20 on. */
+  pip: PipGlue | null = null;
   account: AccountService | null = null;
   signIn: SignInService | null = null;
   computers: ComputersService | null = null;
@@ -322,6 +329,7 @@ export class MainWindow {
     readonly files: { page: string; preload: string; icon: string },
   ) {
     this.page = new PageAddress(files.page);
+    this.pipPrompts = new AppPrompts({ now: () => this.now() });
     const icon = nativeImage.createFromPath(files.icon);
     this.window = new BrowserWindow({
       ...WINDOW,
@@ -432,15 +440,25 @@ export class MainWindow {
   }
   /** Whether picture in picture shows; false until its panel exists. */
   pipVisible(): boolean {
-    return false;
+    return this.pip?.panel.showing() ?? false;
+  }
+  /** Picture in picture reads its list again (at most once per turn). */
+  pipUpdate(): void {
+    this.pip?.panel.update();
+  }
+  /** A change of the window's focus, state or questions: picture in picture decides where it shows. */
+  pipFocus(): void {
+    this.pip?.panel.focusChanged();
   }
   /** A native question over the window; the count of open questions keeps the person "in the app". */
   async modal(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     this.pipDialogs += 1;
+    this.pipFocus();
     try {
       return await dialog.showMessageBox(this.window, options);
     } finally {
       this.pipDialogs -= 1;
+      this.pipFocus();
     }
   }
   async connectBlocker(): Promise<string | null> {
@@ -531,8 +549,10 @@ export class MainWindow {
     });
   }
   /** The docked sidebar's room; picture in picture answers it once its panel exists. */
-  layoutSide(_layout: { width: number; height: number; top: number; fullScreen: boolean; menuOpen: boolean }): number {
-    return 0;
+  layoutSide(layout: { width: number; height: number; top: number; fullScreen: boolean; menuOpen: boolean }): number {
+    const panel = this.pip?.panel;
+    if (!panel) return 0;
+    return panel.layoutSide(layout, layout.top, layout.fullScreen, layout.menuOpen);
   }
   /** A tab's clipboard line. */
   clipFor(id: string): unknown {
@@ -620,6 +640,7 @@ export class MainWindow {
     const before = this.lastAccountStatus;
     this.lastAccountStatus = state.status;
     this.send("account", state);
+    this.pipUpdate();
     const computers = this.computers?.state().status;
     if (state.status === "signed-in" && computers !== undefined && computers !== "ready") {
       this.refreshComputers(before !== "signed-in" || computers === "signed-out");
@@ -724,7 +745,7 @@ export class MainWindow {
     if (state.status === "ready") this.computersLiveAt = (this.launch.now ?? Date.now)();
     else if (state.status !== "unavailable") this.computersLiveAt = null;
     this.send("computers", state);
-    // Picture in picture's panel updates here once it exists.
+    this.pipUpdate();
   }
   /** A sign-in the person did not click: it never reopens the browser for one still waiting. */
   beginSignIn(): void {
@@ -768,7 +789,11 @@ export class MainWindow {
       this.keyboard?.capture.evaluate(true);
     });
     this.computers?.clear();
-    // Picture in picture clears its tiles and frames here, with its module.
+    try {
+      this.pip?.panel.clear();
+    } catch {
+      // The other stores are gone all the same.
+    }
   }
 
   /**
@@ -795,7 +820,10 @@ export class MainWindow {
       current: () => tabs.items.has(tabId) && (this.computers?.principal() ?? null) === principal,
       toJpeg: (bitmap, size, quality) => nativeImage.createFromBitmap(bitmap, size).toJPEG(quality),
     });
-    if (saved) this.pushComputers();
+    if (saved) {
+      this.pushComputers();
+      this.pipUpdate();
+    }
     return saved;
   }
 
@@ -828,7 +856,9 @@ export class MainWindow {
     if (!box) return false;
     this.showWindow();
     const { response } = await this.modal(box);
-    // Picture in picture's elevation hold opens here, after a yes, once its prompts exist.
+    // The administrator prompt that follows a yes takes the focus while the person stays in the app;
+    // Finish setup downloads first and opens its hold at its elevating step.
+    if (response === 0 && change.kind !== "finish") this.pipPrompts.opened("elevation");
     return response === 0;
   }
   /**
@@ -836,7 +866,7 @@ export class MainWindow {
    * once picture in picture's prompts exist.
    */
   hostChange<T>(change: () => Promise<T>): Promise<T> {
-    return Promise.resolve().then(change);
+    return this.pipPrompts.during("elevation", change, () => this.pipFocus());
   }
   /** A host change through the page: the tray menu is rebuilt afterwards, whatever its end. */
   async hostChangeFromPage<T>(change: () => Promise<T>): Promise<T> {
@@ -927,8 +957,10 @@ export class MainWindow {
       compareVersions: updater["compareVersions"] as (a: unknown, b: unknown) => number,
       fetch: (url, init) => net.fetch(url, init),
       progress: callbacks.progress,
-      // Picture in picture's elevation hold opens here, before the prompt, once its prompts exist.
-      elevating: () => callbacks.elevating(),
+      elevating: () => {
+        this.pipPrompts.opened("elevation");
+        callbacks.elevating();
+      },
     });
   }
 
@@ -944,13 +976,18 @@ export class MainWindow {
 
   /** Whether picture in picture is on; off until its panel exists. */
   pipOn(): boolean {
-    return false;
+    return this.pip?.panel.state().on ?? false;
   }
   /**
-   * Picture in picture on or off; the panel's module adds the toggle. The menu's check item flips
-   * itself when clicked, so it is set back to what is true.
+   * Picture in picture on or off. The menu's check item flips itself when clicked, so it is set back
+   * to what is true, also when the toggle fails.
    */
   togglePip(): void {
+    try {
+      this.pip?.panel.toggle();
+    } catch {
+      // Not available on this desktop: nothing changes.
+    }
     setPipChecked(this.pipOn());
   }
 
@@ -974,7 +1011,7 @@ export class MainWindow {
   letGo(): void {
     background(() => this.previewCapture?.cancelAll());
     background(() => this.signIn?.cancel());
-    // The picture-in-picture panel is destroyed here, with its module.
+    background(() => this.pip?.panel.destroy());
     background(() => this.clipShare?.quit());
   }
   /** The window shows and takes the focus. */
@@ -1149,6 +1186,7 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.setPreviews = (on) => {
       const result = { on: previews.setEnabled(on) };
       if (!on) main.previewCapture?.cancelAll();
+      main.pipUpdate();
       main.pushComputers();
       return result;
     };
@@ -1168,6 +1206,11 @@ export function pageHandlers(main: MainWindow): Handlers {
       ),
     });
     handlers.setHomeSections = (keys) => ({ collapsed: homeSections.write(principal(), keys) });
+  }
+  const pip = main.pip;
+  if (pip) {
+    handlers.pip = () => pip.panel.state();
+    handlers.setPip = (on) => pip.panel.set(on);
   }
   const computers = main.computers;
   if (computers) {
@@ -1205,7 +1248,7 @@ function computerWrites(main: MainWindow, computers: ComputersService): Handlers
       const result = await computers.remove(tile.entryId);
       if (result.removed) {
         background(() => main.previews?.remove(principal, tile.zefRemoteId));
-        // Picture in picture's panel updates here once it exists.
+        main.pipUpdate();
       }
       return result;
     },
@@ -1342,9 +1385,10 @@ export function createWindow(launch: WindowLaunch): MainWindow {
       typeof install === "function"
         ? {
             install: (file: string, options: Record<string, unknown>) =>
-              main.hostChange(() =>
-                (install as (f: string, o: object) => Promise<unknown>).call(hostInstall, file, options),
-              ),
+              main.hostChange(() => {
+                main.pipPrompts.opened("elevation");
+                return (install as (f: string, o: object) => Promise<unknown>).call(hostInstall, file, options);
+              }),
           }
         : null,
     status: () => services.host.status(),
@@ -1375,15 +1419,24 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   // refresh (wired with the events below); then the three intervals.
   timers.setInterval(() => main.refreshAccount(0), ACCOUNT_INTERVAL_MS);
   timers.setInterval(() => {
-    if (main.homeVisible() || main.pipVisible()) main.refreshComputers(true);
+    const pipShows = main.pipVisible();
+    if (main.homeVisible() || pipShows) main.refreshComputers(true);
+    // The tiles' last-seen times age and their dots go grey.
+    if (pipShows) main.pipUpdate();
   }, COMPUTERS_INTERVAL_MS);
   timers.setInterval(() => updateTray(main), TRAY_INTERVAL_MS);
 
   // 19. Key settings and keyboard capture.
   main.keySettings = new KeySettings(settingsFile);
   main.keyboard = new KeyboardMain(main, main.keySettings);
-  // 20. The picture-in-picture panel.
-  // 21. On Linux, the compositing timer, which acts only while the floating panel's window exists.
+  // 20. The picture-in-picture panel, and 21. on Linux its compositing timer, which acts only while
+  // the floating panel's window exists.
+  main.pip = new PipGlue(main, {
+    settingsFile,
+    available: launch.pip,
+    updateTray: () => updateTray(main),
+    ...(launch.compositing ? { compositing: launch.compositing } : {}),
+  });
 
   // 22. The window's, the page's and the system's events.
   wireEvents(main);
@@ -1472,16 +1525,41 @@ function pageLoaded(main: MainWindow): void {
   if (account) background(() => account.refresh());
   main.startUpdater();
   main.render();
-  // Then the compositing check, then the picture-in-picture panel starts.
+  // The compositing check, then the picture-in-picture panel starts, however the check ended.
+  const pip = main.pip;
+  if (pip) void pip.checkCompositing().finally(() => pip.panel.start());
 }
 
 function wireEvents(main: MainWindow): void {
   const { window } = main;
   const contents = window.webContents;
-  window.on("focus", () => main.refreshAccount());
+  // The floating panel goes back on top a moment after the window came forward.
+  const onTopSoon = (): void => {
+    main.timers.setTimeout(() => main.pip?.panel.keepOnTop(), ON_TOP_MS);
+  };
+  window.on("focus", () => {
+    main.refreshAccount();
+    onTopSoon();
+    main.pipPrompts.focused();
+    main.pipFocus();
+  });
+  window.on("blur", () => {
+    main.pipPrompts.blurred();
+    main.pipFocus();
+  });
+  window.on("minimize", () => main.pipFocus());
+  window.on("restore", () => {
+    onTopSoon();
+    main.pipFocus();
+  });
   window.on("show", () => {
+    onTopSoon();
+    main.pipFocus();
     if (main.screen === "home") main.refreshComputers(false);
   });
+  window.on("hide", () => main.pipFocus());
+  // The panel never keeps the application running alone.
+  window.on("closed", () => main.pip?.panel.destroy());
   window.on("resize", () => main.render());
   window.on("enter-full-screen", () => main.renderSoon());
   window.on("leave-full-screen", () => {
@@ -1520,8 +1598,4 @@ function wireEvents(main: MainWindow): void {
   powerMonitor.on("unlock-screen", () => main.clipShare?.setLocked(false));
 }
 
-/** Checks or unchecks the View menu's picture-in-picture item. */
-export function setPipChecked(on: boolean): void {
-  const item = Menu.getApplicationMenu()?.getMenuItemById(PIP_ITEM);
-  if (item) item.checked = on;
-}
+export { setPipChecked };

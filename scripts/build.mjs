@@ -14,6 +14,8 @@ execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "tsconfig.json")], { stdio: "inherit" });
 // The consent page's script is a classic script of its own, apart from the main window's shared scope.
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "consent", "tsconfig.json")], { stdio: "inherit" });
+// So is the picture-in-picture panel's.
+execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "pip", "tsconfig.json")], { stdio: "inherit" });
 
 // Static page files: everything in app/ui except the TypeScript sources and their config.
 // A folder of sources only (the consent page's script) leaves no empty folder behind.

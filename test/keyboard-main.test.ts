@@ -8,6 +8,7 @@ import { HOME } from "../app/security";
 import type { Tab } from "../app/views";
 import * as electron from "./platform/electron";
 import type { Input } from "./platform/electron/web-contents";
+import { CHOOSER_WORLD } from "../app/pip-prompts";
 import { page, settle, start, type World } from "./main-world";
 
 const A = "123456789";
@@ -60,7 +61,9 @@ async function connected(world: World, id = A, scope = "both"): Promise<Session>
   const ran: string[] = [];
   let nonce: string | null = null;
   const answers: Record<string, unknown> = { "keys-on": "pseudo" };
-  contents.runScript = ({ code }) => {
+  contents.runScript = ({ world: worldId, code }) => {
+    // Picture in picture's chooser watcher waits in its own world for a file chooser that never opens.
+    if (worldId === CHOOSER_WORLD) return new Promise(() => {});
     const action = actionOf(code);
     if (action === "probe") {
       return { ok: true, mode: "desktop", displays: [], display: null, scale: "fit", quality: "auto", canvas: null };

@@ -10,6 +10,7 @@ import {
   type MainWindow,
   type ServiceFactories,
   type SignInStateLike,
+  type WindowLaunch,
 } from "../app/windows";
 import type { AccessChangeResult, AccessList, HostStatus } from "../app/host";
 import { Computers, type ComputersState } from "../app/computers";
@@ -180,6 +181,7 @@ export function start(
     pip?: boolean;
     platform?: NodeJS.Platform;
     page?: string;
+    compositing?: WindowLaunch["compositing"];
     updater?: Record<string, unknown> | null;
   } = {},
 ): World {
@@ -228,6 +230,8 @@ export function start(
     timers: clock,
     now: clock.now,
     files: { page: options.page ?? PAGE, preload: "/opt/zef/preload.js", icon: options.icon ?? ICON },
+    // No X display of this machine's: the probe answers none unless a test gives its own.
+    compositing: options.compositing ?? (() => Promise.resolve(null)),
   });
   const window = electron.BrowserWindow.getAllWindows()[0]!;
   const sent = () =>

@@ -173,9 +173,14 @@ describe("relays to the page", () => {
 });
 
 describe("timers", () => {
-  it("runs the account, computers and tray intervals, none keeping the process alive", () => {
+  it("runs the account, computers, tray and (on Linux) compositing intervals, none keeping the process alive", () => {
+    expect(
+      start({ platform: "win32" })
+        .clock.intervals()
+        .sort((a, b) => a - b),
+    ).toEqual([30_000, 30_000, 300_000]);
     const world = start();
-    expect(world.clock.intervals().sort((a, b) => a - b)).toEqual([30_000, 30_000, 300_000]);
+    expect(world.clock.intervals().sort((a, b) => a - b)).toEqual([10_000, 30_000, 30_000, 300_000]);
     world.clock.advance(300_000);
     return settle().then(() => expect(world.account.refreshes).toBe(1));
   });
@@ -294,11 +299,18 @@ describe("the application menu", () => {
     expect([pip.type, pip.checked, pip.visible, pip.registerAccelerator]).toEqual(["checkbox", false, true, false]);
   });
 
-  it("keeps the picture-in-picture check on what is true when the item is clicked", () => {
-    start();
+  it("toggles picture in picture, keeping the check on what is true when the item is clicked", () => {
+    const world = start();
     const pip = menu().getMenuItemById("pip")!;
     pip.click();
-    expect(pip.checked).toBe(false);
+    expect([pip.checked, world.main.pipOn()]).toEqual([true, true]);
+    pip.click();
+    expect([pip.checked, world.main.pipOn()]).toEqual([false, false]);
+    // Where the desktop has none, the toggle fails and the item's own flip is set back.
+    start({ pip: false });
+    const hidden = menu().getMenuItemById("pip")!;
+    hidden.click();
+    expect(hidden.checked).toBe(false);
   });
 
   it("hides picture in picture where this desktop does not offer it", () => {
@@ -744,6 +756,8 @@ describe("the page API of the main window", () => {
       "home",
       "overlay",
       "connect",
+      "pip",
+      "setPip",
       "selectTab",
       "endSession",
       "retry",
@@ -801,7 +815,8 @@ describe("the page API of the main window", () => {
       "setPreviews",
       "preview",
     ]);
-    expect(electron.ipcMain.channels().sort()).toEqual(world.main.registered.map((name) => `zef:${name}`).sort());
+    const pageChannels = electron.ipcMain.channels().filter((name) => name.startsWith("zef:"));
+    expect(pageChannels.sort()).toEqual(world.main.registered.map((name) => `zef:${name}`).sort());
     expect(world.main.registered.every((name) => OPERATIONS.includes(name))).toBe(true);
   });
 });

@@ -2,8 +2,9 @@
 // and xcompmgr as its compositing manager.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 
 export const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 
@@ -87,4 +88,28 @@ export function compositor(x: Xvfb) {
       manager.child = null;
     },
   };
+}
+
+/**
+ * One Xvfb for the tests of a block, started before them in `dir`; it, the compositor a test keeps in
+ * `manager`, and `dir` end after them.
+ */
+export function xvfbBlock(dir: string): { readonly x: Xvfb; manager: ReturnType<typeof compositor> | null } {
+  let server: Xvfb | null = null;
+  const block = {
+    get x(): Xvfb {
+      if (!server) throw new Error("Xvfb has not started");
+      return server;
+    },
+    manager: null as ReturnType<typeof compositor> | null,
+  };
+  beforeAll(async () => {
+    server = await startXvfb(dir);
+  });
+  afterAll(async () => {
+    await block.manager?.stop();
+    await stopChild(server?.process ?? null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return block;
 }

@@ -65,11 +65,20 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs on the fresh page before it loads: a fake clock, routes. */
   prepare?: (page: Page) => Promise<void>;
+  /** The address's fragment, without its "#". */
+  hash?: string;
+  /** The page takes touch input. */
+  hasTouch?: boolean;
 }
 
 /** Loads a page from its file with a stub page API in place before the page's scripts run. */
 export async function openPage(file: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await (await browser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    ...(options.hasTouch ? { hasTouch: true } : {}),
+  });
   const page = await context.newPage();
   const absolute = resolve(file);
   const folder = pathToFileURL(join(absolute, "..")).href;
@@ -89,6 +98,6 @@ export async function openPage(file: string, options: OpenOptions = {}): Promise
   });
   if (options.stub) await page.addInitScript({ content: options.stub });
   if (options.prepare) await options.prepare(page);
-  await page.goto(pathToFileURL(absolute).href);
+  await page.goto(pathToFileURL(absolute).href + (options.hash ? `#${options.hash}` : ""));
   return { page, context, foreignRequests, violations };
 }
