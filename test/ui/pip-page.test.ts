@@ -258,10 +258,13 @@ describe("the visibility report", () => {
 describe("the pointer", () => {
   /** The screen position of a client point, by the offset the page's own pointer events report. */
   const screenOf = (page: Page, x: number, y: number) =>
-    page.evaluate(([cx, cy]) => {
-      const [dx, dy] = (window as never as { __offset: [number, number] }).__offset;
-      return [cx + dx, cy + dy];
-    }, [x, y] as const);
+    page.evaluate(
+      ([cx, cy]) => {
+        const [dx, dy] = (window as never as { __offset: [number, number] }).__offset;
+        return [cx + dx, cy + dy];
+      },
+      [x, y] as const,
+    );
   const watchOffset = (page: Page) =>
     page.evaluate(() =>
       addEventListener(
