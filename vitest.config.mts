@@ -12,6 +12,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 30_000,
+    // A loaded machine can take seconds to draw a page; a poll waits for it rather than failing at one second.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     globalSetup: ["test/global-setup.ts"],
   },

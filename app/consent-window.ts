@@ -16,6 +16,7 @@ import {
 } from "./consent-protocol";
 import { REAL_TIMING, type Timing } from "./consent-run";
 import { localSender, type CallEvent } from "./page-api";
+import { committedFile, loadedFile, PageAddress } from "./page-address";
 
 export type { Timing };
 
@@ -89,18 +90,17 @@ const PAGE_FILE = join(UI, "consent.html");
 const ICON_FILE = join(UI, "icon.png");
 const PRELOAD_FILE = join(__dirname, "consent-preload.js");
 const FONTS = join(UI, "design", "fonts");
+/** The page's address where the folder's name needs no escaping; calls are checked against the commit. */
 export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
-export const ASSETS: ReadonlySet<string> = Object.freeze(
-  new Set(
-    [
-      PAGE_FILE,
-      join(UI, "consent.js"),
-      join(UI, "consent.css"),
-      join(FONTS, "inter-latin-wght-normal.woff2"),
-      join(FONTS, "inter-latin-ext-wght-normal.woff2"),
-    ].map((file) => pathToFileURL(file).href),
-  ),
-);
+/** The page's own files. A load is compared by the file its address names, as the page's address is. */
+export const ASSETS: readonly string[] = Object.freeze([
+  PAGE_FILE,
+  join(UI, "consent.js"),
+  join(UI, "consent.css"),
+  join(FONTS, "inter-latin-wght-normal.woff2"),
+  join(FONTS, "inter-latin-ext-wght-normal.woff2"),
+]);
+const ASSET_FILES: ReadonlySet<string | null> = new Set(ASSETS.map((file) => loadedFile(file)));
 export const PARTITION = "zef-consent";
 const UNTRUSTED = "Untrusted consent sender";
 
@@ -120,7 +120,8 @@ const configured = new WeakSet<Electron.Session>();
 /** True for what a consent window may load: one of its own files, or a picture given as data. */
 export function allowedLoad(url: string): boolean {
   const cut = url.indexOf("#");
-  return ASSETS.has(cut === -1 ? url : url.slice(0, cut)) || url.startsWith("data:image/");
+  const file = committedFile(cut === -1 ? url : url.slice(0, cut));
+  return (file !== null && ASSET_FILES.has(file)) || url.startsWith("data:image/");
 }
 
 /** The consent windows' partition, in memory only; its deny-all rules are set at its first use. */
@@ -141,7 +142,7 @@ export function consentSession(): Electron.Session {
 const SWALLOWED = new Set(["r", "w", "+", "-", "=", "0"]);
 
 export type ConsentWindow = BrowserWindow & {
-  /** True only for a message from this window's own page, from its top frame, at exactly `PAGE_URL`. */
+  /** True only for a message from this window's own page, from its top frame, at exactly its committed address. */
   zefSender(event: CallEvent): boolean;
 };
 
@@ -183,10 +184,12 @@ export function hardenedWindow(
   });
   window.removeMenu();
   const contents = window.webContents;
+  const page = new PageAddress(PAGE_FILE);
+  page.watch(contents);
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
   // Only navigations the page starts reach these; the process's own load of the page does not.
   contents.on("will-frame-navigate", (event) => {
-    if (event.isMainFrame || event.url !== PAGE_URL) event.preventDefault();
+    if (event.isMainFrame || page.value === null || event.url !== page.value) event.preventDefault();
   });
   contents.on("will-navigate", (event) => event.preventDefault());
   contents.on("will-redirect", (event) => event.preventDefault());
@@ -196,7 +199,8 @@ export function hardenedWindow(
   });
   window.on("page-title-updated", (event) => event.preventDefault());
   return Object.assign(window, {
-    zefSender: (event: CallEvent): boolean => !window.isDestroyed() && localSender(event, contents, PAGE_URL),
+    zefSender: (event: CallEvent): boolean =>
+      !window.isDestroyed() && page.value !== null && localSender(event, contents, page.value),
   });
 }
 

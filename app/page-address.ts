@@ -47,22 +47,34 @@ export function loadedFile(file: string, platform: NodeJS.Platform = process.pla
   return committedFile(new URL(format({ protocol: "file", slashes: true, pathname })).href);
 }
 
+/** Whether a committed address names `file` (as `loadedFile` gives it) with exactly `fragment`. */
+export function namesFile(url: string, file: string | null, fragment = ""): boolean {
+  const cut = url.indexOf("#");
+  const tail = cut === -1 ? "" : url.slice(cut + 1);
+  return file !== null && tail === fragment && committedFile(cut === -1 ? url : url.slice(0, cut)) === file;
+}
+
 /**
- * The address of one page: null until the platform commits the page's own file in the main frame,
- * then that commit's URL, unchanged. Watch the contents before the load starts: the page's scripts
- * call the application before its load has finished, so the commit is the moment that counts.
+ * The address of one page: null until the platform commits the page's own file in the main frame
+ * (loaded with `fragment` as its hash, when given), then that commit's URL, unchanged. Watch the
+ * contents before the load starts: the page's scripts call the application before its load has
+ * finished, so the commit is the moment that counts.
  */
 export class PageAddress {
   private committed: string | null = null;
   private readonly file: string | null;
 
-  constructor(file: string, platform: NodeJS.Platform = process.platform) {
+  constructor(
+    file: string,
+    platform: NodeJS.Platform = process.platform,
+    private readonly fragment = "",
+  ) {
     this.file = loadedFile(file, platform);
   }
 
   watch(contents: PageCommits): void {
     contents.on("did-navigate", (_event, url) => {
-      if (this.committed === null && this.file !== null && committedFile(url) === this.file) this.committed = url;
+      if (this.committed === null && namesFile(url, this.file, this.fragment)) this.committed = url;
     });
   }
 

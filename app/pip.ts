@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { localSender, type CallEvent } from "./page-api";
+import { PageAddress } from "./page-address";
 import { PipFrames } from "./pip-frames";
 import {
   displayFor,
@@ -49,8 +50,11 @@ import {
 import { quietTimers } from "./signin";
 
 export const PAGE = join(__dirname, "ui", "pip.html");
+/** The sidebar's copy of the page is told apart by its hash. */
+export const SIDE_HASH = "sidebar";
+/** The pages' addresses where the folder's name needs no escaping; calls are checked against the commit. */
 export const PAGE_URL = pathToFileURL(PAGE).href;
-export const SIDE_URL = `${PAGE_URL}#sidebar`;
+export const SIDE_URL = `${PAGE_URL}#${SIDE_HASH}`;
 export const DOCKED_LOOK: PanelLook = Object.freeze({ clear: false, forward: false, shape: false, tight: false });
 export const HANDOVER_MS = 80;
 export const HOMES = Object.freeze(["panel", "sidebar"] as const);
@@ -250,6 +254,8 @@ export class PipPanel {
   readonly layout: FloatingLayout;
   solid: boolean | null = true;
   side: ChildView | null = null;
+  /** Each home's page and the address its own load committed. */
+  private readonly addresses = new WeakMap<Page, PageAddress>();
   sideShown = false;
   sideVisible = false;
   slot: Rect | null = null;
@@ -525,7 +531,7 @@ export class PipPanel {
     this.side = view;
     this.sideVisible = false;
     this.guardPage(view.webContents, "sidebar", () => this.side === view);
-    quietly(() => view.webContents.loadFile(PAGE, { hash: "sidebar" }));
+    quietly(() => view.webContents.loadFile(PAGE, { hash: SIDE_HASH }));
     return view;
   }
 
@@ -866,9 +872,15 @@ export class PipPanel {
   }
 
   homeOf(event: CallEvent): Home | null {
-    if (this.alive() && localSender(event, (this.window as NativeWindow).webContents, PAGE_URL)) return "panel";
-    if (this.sideAlive() && localSender(event, (this.side as ChildView).webContents, SIDE_URL)) return "sidebar";
+    if (this.alive() && this.fromOwnPage(event, (this.window as NativeWindow).webContents)) return "panel";
+    if (this.sideAlive() && this.fromOwnPage(event, (this.side as ChildView).webContents)) return "sidebar";
     return null;
+  }
+
+  /** Only the page's main frame at exactly the address its own load committed. */
+  private fromOwnPage(event: CallEvent, page: Page): boolean {
+    const address = this.addresses.get(page)?.value ?? null;
+    return address !== null && localSender(event, page, address);
   }
 
   layoutMessage(home: Home = "panel"): PipLayout {
@@ -1116,6 +1128,9 @@ export class PipPanel {
 
   /** What both homes' pages share: no new windows, no navigation, the shortcut, zoom held at 1, a crash reloads. */
   private guardPage(page: Page, home: Home, current: () => boolean): void {
+    const address = new PageAddress(PAGE, process.platform, home === "sidebar" ? SIDE_HASH : "");
+    address.watch(page);
+    this.addresses.set(page, address);
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     page.on("will-navigate", (event: { preventDefault(): void }) => event.preventDefault());
     page.on("before-input-event", (event: { preventDefault(): void }, input: KeyInput) => {

@@ -2,6 +2,7 @@
 // Reload, End session, going Home, and the resume of a Connect that waited for sign-in. Every request
 // that leaves the application is the one Screen + files session of a computer, or the Files channel of
 // such a session while its host has files open: the tabs model decides it at every entry.
+import { FILES_OFF } from "./clipboard";
 import { connectionUrl, isScope, parseZefRemoteId } from "./computer-id";
 import { withTenant } from "./computers";
 import { PageApiError } from "./page-api";
@@ -13,7 +14,8 @@ import type { MainWindow } from "./windows";
 
 export const END_WAIT_MS = 2000;
 export const END_POLL_MS = 50;
-export const FILES_UNAVAILABLE_TEXT = "Files are not available on that computer.";
+/** The clipboard share says the same when a files note cannot offer Ask for files. */
+export const FILES_UNAVAILABLE_TEXT = FILES_OFF;
 const HOLDING = new Set(["starting", "waiting", "pending"]);
 
 export type ConnectResult =

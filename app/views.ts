@@ -275,10 +275,10 @@ export class Views {
    */
   going(id: string): void {
     const main = this.main;
-    // The clipboard share (`forget`) joins here with its own line.
     quietly(() => main.previewCapture?.closed(id));
     quietly(() => main.pageActions?.forget(id));
     quietly(() => main.keyboard?.capture.forget(id));
+    quietly(() => main.clipShare?.forget(id));
     quietly(() => main.pip?.panel.tabClosed(id));
   }
 
@@ -315,7 +315,11 @@ export class Views {
   tabsChanged(): void {
     const tabs = this.tabs;
     if (!tabs) return;
-    // A session that is no longer active stops sharing the clipboard here (the clipboard share's forget).
+    // A session that is no longer active stops sharing the clipboard at once, also while its tab stays.
+    const share = this.main.clipShare;
+    for (const tab of tabs.sessions()) {
+      if (!isActiveSession(tab) && share?.armed(tab.id)) quietly(() => share.forget(tab.id));
+    }
     for (const tab of tabs.ended()) {
       if (this.closing.has(tab.id)) continue;
       this.closing.add(tab.id);
@@ -366,15 +370,35 @@ export class Views {
     const actions = this.main.pageActions;
     if (!actions) return;
     actions.prepare(tab.id).then(
-      () => {
-        // Clipboard sharing arms a passing screen viewer here, and takes the focus when the view has it.
+      (probe) => {
+        if (probe.ok && probe.mode === "desktop") this.armClipboard(tab);
+      },
+      () => {},
+    );
+  }
+  /** Clipboard sharing for a passing screen viewer still open; the focus when its view has it. */
+  private armClipboard(tab: Tab): void {
+    const share = this.main.clipShare;
+    if (!share || this.tabs?.items.get(tab.id) !== tab) return;
+    share.arm(tab.id).then(
+      (armed) => {
+        const contents = tab.resource?.webContents;
+        if (armed && contents && !contents.isDestroyed() && contents.isFocused()) share.focus(tab.id);
       },
       () => {},
     );
   }
   /** The view gained or lost the focus: the clipboard share and the keyboard capture hear it here. */
   viewFocus(tab: Tab, focused: boolean): void {
+    this.clipFocus(tab, focused);
     quietly(() => this.main.keyboard?.viewFocus(tab, focused));
+  }
+  /** This computer's text may go to the remote screen in front; what was copied there may come here. */
+  private clipFocus(tab: Tab, focused: boolean): void {
+    const share = this.main.clipShare;
+    if (!share) return;
+    if (!focused) quietly(() => share.blur(tab.id));
+    else if (this.tabs?.activeId === tab.id && this.main.screen === "session") quietly(() => share.focus(tab.id));
   }
   /** A key before the page gets it: the release combination and the application's shortcuts. */
   viewKey(tab: Tab, event: Electron.Event, input: Electron.Input): void {
@@ -486,11 +510,12 @@ export class Views {
     const tab = this.tabFor(contents);
     const view = tab?.resource;
     const state = view ? this.states.get(view) : undefined;
-    // Files copied on the remote computer are the clipboard share's; it claims them here first.
-    if (!state) {
+    if (!state || !tab) {
       quietly(() => item.cancel());
       return;
     }
+    // Files copied on the remote computer are the clipboard share's; it claims them first.
+    if (this.claimed(tab, item)) return;
     state.downloads.add(item);
     this.main.pipSaves.add(item);
     quietly(() => item.setSaveDialogOptions({ title: SAVE_TITLE }));
@@ -498,5 +523,13 @@ export class Views {
       state.downloads.delete(item);
       this.main.pipSaves.delete(item);
     });
+  }
+
+  private claimed(tab: Tab, item: DownloadItem): boolean {
+    try {
+      return this.main.clipShare?.claimDownload(tab.id, item) === true;
+    } catch {
+      return false;
+    }
   }
 }

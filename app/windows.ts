@@ -7,6 +7,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  ClipboardItem,
   dialog,
   ipcMain,
   nativeImage,
@@ -53,6 +54,8 @@ import { HomeSections } from "./home-sections";
 import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
 import { screenOf, Views, type Tab, type View } from "./views";
+import type { ClipShare } from "./clipboard";
+import { clipShare } from "./clip-share";
 import { PageActions, type Probe } from "./page-actions";
 import { altCodes, KeySettings } from "./keyboard";
 import { KeyboardMain } from "./keyboard-main";
@@ -303,6 +306,8 @@ export class MainWindow {
   pageActions: PageActions | null = null;
   /** Connect, retry, End session and Home. */
   sessions: Sessions | null = null;
+  /** Clipboard sharing with the remote screens. */
+  clipShare: ClipShare | null = null;
   /** Key settings and keyboard capture, with the tab's own full screen. */
   keySettings: KeySettings | null = null;
   keyboard: KeyboardMain | null = null;
@@ -549,9 +554,9 @@ export class MainWindow {
     if (!panel) return 0;
     return panel.layoutSide(layout, layout.top, layout.fullScreen, layout.menuOpen);
   }
-  /** A tab's clipboard line; the clipboard share gives it once it exists. */
-  clipFor(_id: string): unknown {
-    return null;
+  /** A tab's clipboard line. */
+  clipFor(id: string): unknown {
+    return this.clipShare?.view(id) ?? null;
   }
   /** Lays the window out: which view shows where, the title bar's colours, and the workspace record. */
   render(): void {
@@ -1007,7 +1012,7 @@ export class MainWindow {
     background(() => this.previewCapture?.cancelAll());
     background(() => this.signIn?.cancel());
     background(() => this.pip?.panel.destroy());
-    // Clipboard sharing stops here (its `quit`), with its module.
+    background(() => this.clipShare?.quit());
   }
   /** The window shows and takes the focus. */
   showWindow(): void {
@@ -1152,6 +1157,7 @@ export function pageHandlers(main: MainWindow): Handlers {
     handlers.editProfile = () => main.editProfile();
     handlers.viewerState = () => main.viewerState();
     handlers.viewerAction = (name, value) => main.viewerAction(name, value);
+    handlers.clipAction = (id, name) => main.clipShare?.action(id, name) === true;
   }
   const keyboard = main.keyboard;
   if (keyboard) {
@@ -1318,6 +1324,12 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   });
   main.sessions = new Sessions(main);
   // 4. Clipboard sharing, then its sweep of the received-files folder.
+  const share = clipShare(main, clipboard, (entries) => new ClipboardItem(entries), {
+    home: app.getPath("home"),
+    temp: app.getPath("temp"),
+  });
+  main.clipShare = share;
+  background(() => share.sweep());
   // 5-7. Recent, Previews and Home sections on their files.
   const data = app.getPath("userData");
   const settingsFile = join(data, "settings.json");
@@ -1579,9 +1591,11 @@ function wireEvents(main: MainWindow): void {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
   powerMonitor.on("shutdown", () => main.guard.systemEnds());
-  // The screen's lock and unlock go to keyboard capture; clipboard sharing adds its own.
+  // The screen's lock and unlock go to keyboard capture and clipboard sharing.
   powerMonitor.on("lock-screen", () => main.keyboard?.capture.set({ locked: true }));
   powerMonitor.on("unlock-screen", () => main.keyboard?.capture.set({ locked: false }));
+  powerMonitor.on("lock-screen", () => main.clipShare?.setLocked(true));
+  powerMonitor.on("unlock-screen", () => main.clipShare?.setLocked(false));
 }
 
 export { setPipChecked };

@@ -4,6 +4,9 @@
 import { closeBrowser } from "../test/ui/browser";
 import { openShell } from "../test/ui/shell-stub";
 
+// The card's page object, a global of the page's scripts.
+declare const hostPanel: { refresh(quiet?: boolean): Promise<void> };
+
 const ROUNDS = 7;
 const NO_ACTIONS = { setup: null, finish: false, download: false, copy: true, stop: true, reset: true };
 const READY = {
@@ -48,7 +51,6 @@ async function main(): Promise<void> {
       const win = window as unknown as {
         __calls: unknown[][];
         __release(name: string, how: unknown): boolean;
-        hostPanel: { refresh(quiet?: boolean): Promise<void> };
       };
       const target = document.getElementById("access-list") as HTMLElement;
       const ticks = async () => {
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
       };
       /** One re-read answered with `answer`: the time from the answer to the drawn, laid-out list. */
       const read = async (answer: unknown): Promise<number> => {
-        await win.hostPanel.refresh(true);
+        await hostPanel.refresh(true);
         // The read waits held; a re-read of the page's own timer may be the one waiting.
         while (!win.__release("hostList", { answer: structuredClone(answer) }))
           await new Promise((r) => setTimeout(r, 1));

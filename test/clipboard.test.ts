@@ -1,7 +1,17 @@
 // The clipboard share with an injected clipboard, page bridge, clock and timers, on real files: what goes
 // to the remote computer at a focus, what comes here at a blur, received files in the private folder, the
 // one chain, polling, the line, the actions, locking and quitting, and a page that answers anything.
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  promises,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -22,6 +32,7 @@ import {
   skippedText,
   WORLD,
   type ClipEnv,
+  type ClipFs,
 } from "../app/clipboard";
 import { Clipboard, ClipboardItem } from "./platform/electron/clipboard";
 import { DownloadItem } from "./platform/electron/session";
@@ -67,7 +78,35 @@ function harness(options: Partial<ClipEnv> & { ended?: Set<string>; files?: bool
   const asked: string[] = [];
   let changes = 0;
   const ids = [JOB, JOB_2, "00000000000000aa", "00000000000000bb"];
+  // The real file operations, counted, so that a test waits for exactly the ones started.
+  let started = 0;
+  let busy = 0;
+  const counted =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      started += 1;
+      busy += 1;
+      try {
+        return await operation(...args);
+      } finally {
+        busy -= 1;
+      }
+    };
+  const fs: ClipFs = {
+    mkdir: counted((path: string, options: { recursive?: boolean; mode: number }) => promises.mkdir(path, options)),
+    mkdirSync: (path, options) => mkdirSync(path, options),
+    lstat: counted((path: string) => promises.lstat(path)),
+    chmod: counted((path: string, mode: number) => promises.chmod(path, mode)),
+    rm: counted((path: string, options: { recursive: true; force: true }) => promises.rm(path, options)),
+    exists: counted((path: string) =>
+      promises.lstat(path).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  };
   const share = create({
+    fs,
     clipboard,
     makeItem: (entries) => new ClipboardItem(entries),
     platform: "linux",
@@ -103,18 +142,19 @@ function harness(options: Partial<ClipEnv> & { ended?: Set<string>; files?: bool
     changes: () => changes,
     /** Lets the queued steps and the page's answers run. */
     flush: async () => {
-      // Real file operations take real time; the fake clock never moves here.
-      for (let round = 0; round < 4; round += 1) {
+      // Real file operations take real time: wait until a round starts none and none is running.
+      for (;;) {
+        const before = started;
         await settle();
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        await share.idle();
+        while (busy > 0) await new Promise((resolve) => setTimeout(resolve, 2));
+        await settle();
+        if (started === before && busy === 0) return;
       }
     },
     /** One poll pass. */
     poll: async () => {
       clock.advance(POLL_MS);
       await settle();
-      await share.idle();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import { promptView, sessionView, type EndedView, type SessionView, type TransferView } from "../app/consent-protocol";
 import {
@@ -289,7 +290,7 @@ describe("the consent windows' guards", () => {
       ses.webRequest.fire("onBeforeRequest", { url }, (response) => (answer = response["cancel"]));
       return answer;
     };
-    for (const asset of ASSETS) expect(cancelled(asset)).toBe(false);
+    for (const asset of ASSETS) expect(cancelled(pathToFileURL(asset).href)).toBe(false);
     expect(cancelled(`${PAGE_URL}#frag`)).toBe(false);
     expect(cancelled("data:image/png;base64,AAAA")).toBe(false);
     for (const url of [

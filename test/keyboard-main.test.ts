@@ -19,6 +19,7 @@ type Contents = electron.WebContents;
 /** What a page script is, by the action it carries out. */
 function actionOf(code: string): string {
   if (code === PROBE) return "probe";
+  if (code.includes("zefClipCall")) return "clipboard";
   if (code === KEYS_OFF) return "keys-off";
   if (code === UNLOCK) return "unlock";
   if (code === EXIT_FULLSCREEN) return "exit-fullscreen";
@@ -67,6 +68,8 @@ async function connected(world: World, id = A, scope = "both"): Promise<Session>
     if (action === "probe") {
       return { ok: true, mode: "desktop", displays: [], display: null, scale: "fit", quality: "auto", canvas: null };
     }
+    // The clipboard bridge is not this page's: nothing answers it, so the view is never armed.
+    if (action === "clipboard") return null;
     ran.push(action);
     if (action === "keys-on") nonce = nonceOf(code);
     const answer = answers[action] ?? true;

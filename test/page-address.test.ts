@@ -48,6 +48,21 @@ describe("the page's address", () => {
     expect(address.value).toBe("file:///opt/zef/ui/shell.html");
   });
 
+  it("with a fragment, takes only the commit of the page's file with exactly that fragment", () => {
+    const contents = new EventEmitter();
+    const address = new PageAddress("/opt/Zef [portable]/ui/pip.html", "linux", "sidebar");
+    address.watch(contents);
+    for (const url of [
+      "file:///opt/Zef%20[portable]/ui/pip.html",
+      "file:///opt/Zef%20[portable]/ui/pip.html#other",
+      "file:///opt/Zef%20[portable]/ui/pip.html?x#sidebar",
+    ])
+      contents.emit("did-navigate", {}, url, -1, "");
+    expect(address.value).toBeNull();
+    contents.emit("did-navigate", {}, "file:///opt/Zef%20[portable]/ui/pip.html#sidebar", -1, "");
+    expect(address.value).toBe("file:///opt/Zef%20[portable]/ui/pip.html#sidebar");
+  });
+
   it.each(["/opt/Zef [portable]/ui/shell.html", "/opt/apps~old/ui/shell.html", "/opt/100% build/ui/shell.html"])(
     "lets the main window's page call from %j, and refuses it a subframe",
     async (page) => {

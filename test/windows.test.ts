@@ -765,6 +765,7 @@ describe("the page API of the main window", () => {
       "setShortcuts",
       "viewerState",
       "viewerAction",
+      "clipAction",
       "recent",
       "clearRecent",
       "copyZefRemoteId",

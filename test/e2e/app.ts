@@ -324,8 +324,8 @@ export class E2eWorld {
    * build, as the unprivileged user `as` (through setpriv), with `line` on standard input, which then ends.
    * It shows no main window: the test waits on the shell's messages for the consent window.
    */
-  startConsent(line: string, as: { uid: number; gid: number }): RunningApp {
-    const copy = this.install();
+  startConsent(line: string, as: { uid: number; gid: number }, folder?: string): RunningApp {
+    const copy = this.install(folder);
     // The console user reads the application and the shell's hook, and nothing else of the test's.
     chmodSync(this.dir, 0o755);
     chmodSync(copy.run, 0o755);

@@ -35,10 +35,10 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  async function launch(greet: Message[]): Promise<{ agent: ConsentAgent; app: RunningApp }> {
+  async function launch(greet: Message[], folder?: string): Promise<{ agent: ConsentAgent; app: RunningApp }> {
     const agent = await ConsentAgent.start({ base, owner, greet });
     agents.push(agent);
-    return { agent, app: world.startConsent(agent.launchLine(), owner) };
+    return { agent, app: world.startConsent(agent.launchLine(), owner, folder) };
   }
   async function windowPage(app: RunningApp): Promise<Page> {
     return app.pageOf(await app.message((m) => m.kind === "page" && m["role"] === "window"));
@@ -69,6 +69,18 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
     await agent.send({ t: "close" });
     expect(await app.exited).toBe(0);
     expect(agent.received).toEqual([]);
+  });
+
+  it('answers its page when installed in "Zef [portable]": the prompt shows and its decision arrives', async () => {
+    const { agent, app } = await launch([noPhotoPrompt({ scope: "desktop" })], "Zef [portable]");
+    const page = await windowPage(app);
+    expect(page.url()).toContain("/Zef%20[portable]/");
+    expect(await agent.next()).toMatchObject({ t: "prompt-visible" });
+    await page.waitForFunction(() => !(document.getElementById("allow") as HTMLButtonElement).disabled);
+    await press(page, P.allow);
+    expect(await agent.next()).toMatchObject({ t: "decision", action: "allow", scope: "desktop" });
+    await agent.send({ t: "close" });
+    expect(await app.exited).toBe(0);
   });
 
   it("refuses a permission and a load outside its own files from the page", async () => {

@@ -8,8 +8,11 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { compileStandIn } from "../platform/run-entry";
-import { HelperMachine, servingAgent, TEST_FOLDER } from "../platform/host-system";
-import { e2eWorld, type RunningApp } from "./app";
+import { linuxPackage } from "../package-maker";
+import { HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
+import { HostsService } from "../platform/hosts-service";
+import { FeedServer, makeKey, releaseKeysModule, signedManifest } from "../platform/release-feed";
+import { e2eWorld, pageEvent, type RunningApp } from "./app";
 
 const RESOURCES = "/opt/zef-remote/resources";
 const NOT_SET_UP = "Set up this computer to get its ID. It takes one administrator prompt; no account is needed.";
@@ -20,6 +23,7 @@ if (skip) console.warn(`This computer end to end: skipped: ${MACHINE}`);
 
 // Chromium runs in that computer too: it loads the application's pages from the installed files.
 const world = e2eWorld(skip ? undefined : (MACHINE as HelperMachine));
+const hosts = new HostsService(world.service);
 
 describe.skipIf(skip)("This computer end to end", () => {
   const machine = MACHINE as HelperMachine;
@@ -38,8 +42,8 @@ describe.skipIf(skip)("This computer end to end", () => {
     machine.write(`${TEST_FOLDER}/next-id`, "123456789\n");
   });
 
-  const start = (): Promise<RunningApp> =>
-    world.start({ resources: RESOURCES, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" } });
+  const start = (files?: Record<string, string>): Promise<RunningApp> =>
+    world.start({ resources: RESOURCES, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" }, ...(files ? { files } : {}) });
 
   const card = (page: Page) => ({
     pill: page.locator("#host-status"),
@@ -117,5 +121,63 @@ describe.skipIf(skip)("This computer end to end", () => {
     expect(machine.exists("/var/lib/zef-remote/host-removed")).toBe(true);
     expect(machine.mainPid()).toBeNull();
     await app.snapshot("host-turned-off");
+  }, 240_000);
+
+  it("recovers an old ID, signed in: the package downloaded, checked and installed, the old ID back on the card", async () => {
+    const key = makeKey("zef-e2e-release-2");
+    const agent = servingAgent(path.join(agentDir, "host-agent-main.js"));
+    // The service's package names the ID it gives back in its settings.
+    const pkg = linuxPackage({ agent, msh: `${SETTINGS}ZefRemoteId=123456789\n` });
+    hosts.pkg = pkg;
+    hosts.recoverable.set("t-personal", "123456789");
+    // The signed release manifest in the build's feed lists that agent.
+    const feed = new FeedServer();
+    const linuxAgent = { platform: "linux", arch: "x64", file: "meshagent", sha256: pkg.agentSha256 };
+    const hostAgents = {
+      "linux-x64": {
+        ...linuxAgent,
+        size: Buffer.byteLength(agent),
+        url: `${world.service.origin}/downloads/host/meshagent`,
+      },
+    };
+    const manifest = signedManifest(key, { version: "1.2.6", hostAgents });
+    feed.files.set("/downloads/updates/release-manifest.json", manifest.bytes);
+    feed.files.set("/downloads/updates/release-manifest.json.sig", manifest.signature);
+    world.service.route("release-feed", "GET", /^\/downloads\//, ({ url }) => feed.answer(url.pathname));
+
+    const app = await start({ "build/app/release-pubkey.js": releaseKeysModule(key) });
+    const { page } = app;
+    const pc = card(page);
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Not set up");
+
+    // Signed in through the system browser.
+    const signedIn = pageEvent(page, "onAccount", { status: "signed-in" });
+    const before = app.messages.length;
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    const browser = await app.external(before);
+    await browser.getByRole("button", { name: "Continue" }).click();
+    await signedIn;
+    await page.locator("#host-more").click();
+    await page.getByRole("menuitem", { name: "Recover an old ID..." }).click();
+    await page.locator("#recover-id").fill("123 456 789");
+    await app.snapshot("host-recover-form");
+    await page.getByRole("button", { name: "Recover", exact: true }).click();
+
+    // The package is checked before the administrator prompt shows.
+    await until(() => machine.promptShown(), "the administrator prompt");
+    await app.snapshot("host-recover-prompt");
+    machine.answerPrompt("approve");
+    await expect
+      .poll(() => pc.feedback.textContent(), { timeout: 60_000 })
+      .toBe("This computer has its old ID back: 123 456 789.");
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Ready");
+    expect(await pc.id.textContent()).toBe("123 456 789");
+    expect(hosts.posted).toEqual([
+      { csrf: expect.any(String), tenantId: "t-personal", recoverZefRemoteId: "123456789" },
+    ]);
+    expect(world.service.sent("host-package")).toHaveLength(1);
+    expect(machine.read("/opt/zef-remote-host/meshagent")).toBe(agent);
+    expect(machine.read("/var/lib/zef-remote/identity/meshagent.db").trim()).toBe("123456789");
+    await app.snapshot("host-recovered");
   }, 240_000);
 });

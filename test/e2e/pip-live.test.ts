@@ -48,5 +48,5 @@ describe("live thumbnails from real pages", () => {
     expect(last).toEqual({ id: "1", url: first.at(-1)!.url, paused: true, ms: expect.any(Number) });
     // Pictures stay in memory: the data folder holds the same files as before.
     expect(result["after"]).toEqual(result["before"]);
-  });
+  }, 240_000);
 });

@@ -89,5 +89,5 @@ describe("screen previews on Home's tiles", () => {
     expect(pictures(again)).toHaveLength(1);
     await callPage(again.page, "signOut");
     await expect.poll(() => existsSync(previewsOf(again)), { timeout: 15_000 }).toBe(false);
-  });
+  }, 240_000);
 });

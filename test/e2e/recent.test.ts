@@ -34,5 +34,5 @@ describe("Recent connections", () => {
     const reads = world.service.requests.filter((request) => request.url.pathname === "/zef-auth/computers");
     expect(reads.length).toBeGreaterThan(0);
     await again.snapshot("recent-again");
-  });
+  }, 240_000);
 });

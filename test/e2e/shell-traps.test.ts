@@ -2,6 +2,7 @@
 // can answer: the traps the in-memory stand-in models must hold for the Chromium-backed one too.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as memory from "../platform/electron";
 import type { WebContents } from "../platform/electron/web-contents";
@@ -407,6 +408,30 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     try {
       await expect(standIn.serve(contents, BROKER)).rejects.toThrow(`ERR_BLOCKED_BY_CLIENT (-20) loading '${BROKER}'`);
       expect(failed).toEqual([[-20, "ERR_BLOCKED_BY_CLIENT"]]);
+    } finally {
+      webRequest.onBeforeRequest(null);
+    }
+  });
+
+  it("asks onBeforeRequest for the application's own file loads too", async () => {
+    const window = await standIn.halves(100, 100);
+    const contents = window.webContents;
+    const webRequest = contents.session.webRequest as unknown as {
+      onBeforeRequest(listener: unknown): void;
+    };
+    const asked: string[] = [];
+    webRequest.onBeforeRequest((details: { url: string }, callback: (answer: object) => void) => {
+      asked.push(details.url);
+      callback({ cancel: details.url.endsWith("/b.html") });
+    });
+    try {
+      await standIn.load(contents, join(pages, "a.html"));
+      const url = pathToFileURL(join(pages, "b.html")).href;
+      await expect(standIn.load(contents, join(pages, "b.html"))).rejects.toThrow(
+        `ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`,
+      );
+      expect(asked).toEqual([pathToFileURL(join(pages, "a.html")).href, url]);
+      expect(contents.getURL()).toBe(pathToFileURL(join(pages, "a.html")).href);
     } finally {
       webRequest.onBeforeRequest(null);
     }

@@ -24,8 +24,13 @@ function read(file: string): string | null {
   }
 }
 
-// An identity it finds is kept; else it makes one with the ID the test chose.
-if (!read("meshagent.db")) writeFileSync("meshagent.db", `${read(`${TEST_FOLDER}/next-id`) ?? "987654321"}\n`);
+// An identity it finds is kept; else a recovered package's settings name the ID it gets back, or it
+// makes one with the ID the test chose.
+const settings = read(`${process.env["ZEF_AGENT_DIR"] ?? "."}/meshagent.msh`) ?? "";
+const recovered = /^ZefRemoteId=(\d{9})$/m.exec(settings)?.[1];
+if (!read("meshagent.db")) {
+  writeFileSync("meshagent.db", `${recovered ?? read(`${TEST_FOLDER}/next-id`) ?? "987654321"}\n`);
+}
 const id = read("meshagent.db") ?? "";
 const listed = read(`${TEST_FOLDER}/people.json`);
 const people = listed === null ? PEOPLE : (JSON.parse(listed) as AgentPerson[]);

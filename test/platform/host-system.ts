@@ -103,7 +103,7 @@ exec ${TEST_FOLDER}/real-sleep 86400
 export function servingAgent(main: string): string {
   return `#!/bin/sh
 # agent: serving
-exec /usr/bin/node ${main} "$@"
+ZEF_AGENT_DIR=$(dirname "$0") exec /usr/bin/node ${main} "$@"
 `;
 }
 

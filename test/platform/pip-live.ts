@@ -6,7 +6,7 @@
 //
 // ZR_PIP_LIVE (JSON): `urls` (one view each), `cookie` (set in the views' partition first, or none),
 // `size` (each view's bounds), `scale` (the display's factor), `passes` ("test": one run of passes,
-// then an empty capture; "bench": the parent's phases, each `seconds` long, with and without passes).
+// then an empty capture; "bench": the parent's phases, with and without passes), `timeoutMs`.
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,8 @@ interface LiveSettings {
   size: { width: number; height: number };
   scale: number;
   passes: "test" | "bench";
-  seconds?: number;
+  /** The longest wait for one capture (the controller's own when not given). */
+  timeoutMs?: number;
 }
 
 const settings = JSON.parse(process.env["ZR_PIP_LIVE"] ?? "{}") as LiveSettings;
@@ -99,6 +100,7 @@ async function run(): Promise<void> {
       return panel.frame(tabId);
     },
     send: (tabId, frame) => sent.push({ id: tabId, ...frame, ms: performance.now() - asked }),
+    ...(settings.timeoutMs === undefined ? {} : { timeoutMs: settings.timeoutMs }),
   });
   // The viewer pages load and start drawing.
   await wait(1500);

@@ -210,6 +210,15 @@ export function releaseFiles(
   return { version, name, bytes, manifest, channel: `${lines.join("\n")}\n` };
 }
 
+/** The compiled release-key module of a build whose release channel trusts `key` alone. */
+export function releaseKeysModule(key: TestKey): string {
+  const trusted = JSON.stringify({ keyId: key.keyId, publicKey: key.publicKey });
+  return `"use strict";
+Object.defineProperty(exports, "__esModule", { value: true });
+exports.default = Object.freeze({ release: Object.freeze([Object.freeze(${trusted})]), staging: Object.freeze([]) });
+`;
+}
+
 export interface ServedRequest {
   readonly method: string;
   readonly path: string;
@@ -255,6 +264,16 @@ export class FeedServer {
     this.files.set(`/downloads/${release.version}/release-manifest.json`, release.manifest.bytes);
     this.files.set(`/downloads/${release.version}/release-manifest.json.sig`, release.manifest.signature);
     this.files.set(`/downloads/${release.version}/${release.name}`, release.bytes);
+  }
+
+  /** The answer to a GET of `path` from the feed's files: as a route of the web service stand-in,
+   * the feed served at the build's own origin. */
+  answer(path: string): Response {
+    const name = decodeURIComponent(path);
+    this.requests.push({ method: "GET", path: name });
+    const body = this.files.get(name);
+    if (body === undefined) return new Response(null, { status: 404 });
+    return new Response(new Uint8Array(body), { headers: { "content-length": String(body.byteLength) } });
   }
 
   release(): void {

@@ -9,6 +9,7 @@
 // More of the viewer page (a key-counting canvas wrap, the clipboard bridge) comes in as a
 // `ViewerPart` in `VIEWER_PARTS`, each in a file of its own.
 import type { RouteContext, WebService } from "./web-service";
+import { addViewerClipboard, clipboardPart } from "./viewer-clipboard";
 import { viewerKeys } from "./viewer-keys";
 import { viewerScreen } from "./viewer-screen";
 
@@ -52,7 +53,7 @@ export interface ViewerEvent {
 export type ViewerPart = (viewer: ViewerPage) => string;
 
 /** Further blocks of the viewer page, each owner's own (add one line here). */
-export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, viewerKeys];
+export const VIEWER_PARTS: ViewerPart[] = [viewerScreen, viewerKeys, clipboardPart];
 
 interface Followed {
   version: number;
@@ -340,6 +341,7 @@ export class PageStates {
 
 /** Adds the pages' routes to the service. */
 export function addServicePages(service: WebService, states: PageStates): void {
+  addViewerClipboard(service);
   const signedOut = (): Response =>
     html("<!doctype html><title>Sign in</title><p>Sign in to continue.</p>", 401, {
       "Zef-Remote-Code": "SIGN_IN_REQUIRED",

@@ -189,6 +189,11 @@ export class WebContents extends EventEmitter {
   loadFile(file: string, options?: LoadFileOptions): Promise<void> {
     this.loads.push(options === undefined ? { file } : { file, options });
     const url = new URL(loadFileUrl(process.cwd(), file, options)).href;
+    // The session's onBeforeRequest sees the application's own file loads too.
+    if (this.cancelledBeforeRequest(url)) {
+      this.emit("did-fail-load", {}, -20, "ERR_BLOCKED_BY_CLIENT", url, true, 1, 1);
+      return Promise.reject(new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`));
+    }
     this.replaceMainFrame(url);
     this.emit("did-navigate", {}, url, -1, "");
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));

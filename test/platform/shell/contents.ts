@@ -570,10 +570,10 @@ export class ShellWebContents extends WebContents {
       this.emit("will-frame-navigate", details);
       if (main && !prevented()) this.emit("will-navigate", details, url);
       if (!prevented()) return;
-      // The document's request never leaves: its Fetch stage refuses it. Fetch doesn't see file: and
-      // data: loads, so a main frame's is stopped here instead.
+      // The document's request never leaves: its Fetch stage refuses it. Fetch doesn't see data: or
+      // about: loads, so a main frame's is stopped here instead.
       this.vetoes.add(`${frameId} ${withoutFragment(url)}`);
-      if (main && !/^https?:/i.test(url)) void cdp.send("Page.stopLoading").catch(() => {});
+      if (main && !/^(https?|file):/i.test(url)) void cdp.send("Page.stopLoading").catch(() => {});
     });
     cdp.on("Page.windowOpen", (opened) => this.windowOpened(opened));
     cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {

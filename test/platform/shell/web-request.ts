@@ -1,7 +1,8 @@
 // The session's webRequest hooks over a page's own requests: the DevTools protocol's Fetch stages
 // stand in for Chromium's network delegate (the request stage for onBeforeRequest, onBeforeSendHeaders
 // and onSendHeaders, the response stage for onHeadersReceived, onBeforeRedirect and onResponseStarted),
-// and the network's finished or failed loads for onCompleted and onErrorOccurred. The same stages give
+// and the network's finished or failed loads for onCompleted and onErrorOccurred. File loads are asked
+// onBeforeRequest (and vetoed) too, as Electron's hooks see the application's own pages' loads. The same stages give
 // navigations Electron's vetoes: a document request whose navigation a `will-navigate` or
 // `will-frame-navigate` listener prevented never leaves, and a redirect of a document asks
 // `will-redirect` before it is followed. Every paused request is let go, whatever a listener does.
@@ -127,7 +128,10 @@ export function installWebRequest(cdp: CDPSession, webRequest: WebRequest, page:
           void cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => {});
           return;
         }
+        // A file: load has no headers: only onBeforeRequest is asked for it.
+        const network = /^https?:/i.test(paused.request.url);
         const headersStage = (): void => {
+          if (!network) return go();
           const fired = webRequest.fire(
             "onBeforeSendHeaders",
             { ...details(paused), requestHeaders: { ...paused.request.headers } },
@@ -231,7 +235,8 @@ export function installWebRequest(cdp: CDPSession, webRequest: WebRequest, page:
     cdp.send("Network.enable"),
     cdp.send("Fetch.enable", {
       patterns: [
-        { urlPattern: "http*", requestStage: "Request" },
+        // Every scheme Fetch sees (file: too) at the request stage; answers only for http(s).
+        { urlPattern: "*", requestStage: "Request" },
         { urlPattern: "http*", requestStage: "Response" },
       ],
     }),
