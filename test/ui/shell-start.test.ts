@@ -82,16 +82,18 @@ describe("start-up", () => {
       "onSignIn",
       "onKeyboard",
       "onComputers",
+      "onPip",
       "onUpdate",
     ]);
     const reads = (await calls(page)).map((c) => c[0]);
     expect(
       reads.filter(
         (name) =>
-          !["info", "keyboard", "updateState"].includes(name as string) && !/^(host|recover)/.test(String(name)),
+          !["info", "keyboard", "updateState", "pip"].includes(name as string) && !/^(host|recover)/.test(String(name)),
       ),
     ).toEqual(["account", "account", "signInState", "state", "previews"]);
     expect(reads.filter((name) => name === "keyboard")).toHaveLength(1);
+    expect(reads.filter((name) => name === "pip")).toHaveLength(1);
     await context.close();
   });
 
@@ -112,7 +114,7 @@ describe("start-up", () => {
   });
 
   it("works with a bridge that offers none of the optional operations", async () => {
-    const missing = ["keyboard", "onKeyboard", "onComputers", "previews", "overlay"];
+    const missing = ["keyboard", "onKeyboard", "onComputers", "previews", "overlay", "pip", "onPip"];
     const { page, context } = await openShell({ missing });
     expect(await subscriptions(page)).toEqual([
       "onHostSetup",

@@ -67,6 +67,10 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
   },
   secondInstance: (argv) => app.fireSecondInstance(argv.map(String)),
   activate: () => app.fireActivate(false),
+  /** The person clicks another application: the focused window of this one loses the focus. */
+  leave: () => {
+    for (const window of shell.BrowserWindow.getAllWindows()) if (window.isFocused()) window.blur();
+  },
   queueAnswer: ([response, checked]) => shell.dialog.queueAnswer(Number(response), checked === true),
   asked: () => shell.dialog.asked.map((each) => each.options),
   opened: () => [...shell.shell.opened],

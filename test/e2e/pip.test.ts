@@ -1,0 +1,100 @@
+// Picture in picture end to end: the compiled application under the Chromium-backed shell, signed in against
+// the service stand-in, with two sessions whose viewer pages connect. The person turns picture in picture on
+// from the session bar, leaves the application and comes back through a tile of the floating panel.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
+import { callPage, e2eWorld, type RunningApp } from "./app";
+import { nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
+
+const world = e2eWorld();
+const LAPTOP = "123456789";
+const TILL = "234567891";
+const list = new ComputersService(world.service);
+list.model = {
+  tenants: [{ tenantId: PERSONAL, kind: "personal" }],
+  computers: [
+    { entryId: entryId(1), tenantId: PERSONAL, zefRemoteId: LAPTOP, name: "Laptop", online: true },
+    { entryId: entryId(2), tenantId: PERSONAL, zefRemoteId: TILL, name: "Till", online: true },
+  ],
+  organisations: [],
+};
+
+/** Connects to `id` from Home as a person does, and lets its host allow it. */
+async function session(app: RunningApp, id: string): Promise<void> {
+  const before = app.messages.length;
+  await typeAndConnect(app.page, id);
+  await nextView(app, before);
+  world.service.pages.approve(id);
+  await expect
+    .poll(async () => (await workspaceTabs(app.page)).find((tab) => tab.zefRemoteId === id)?.status, {
+      timeout: 20_000,
+    })
+    .toBe("connected");
+}
+
+/** The page of the panel the shell opened, found by its address: the sidebar's or the floating window's. */
+async function panelPage(app: RunningApp, sidebar: boolean): Promise<Page> {
+  const wanted = (url: string) => url.endsWith(sidebar ? "/ui/pip.html#sidebar" : "/ui/pip.html");
+  for (;;) {
+    for (const message of app.messages.filter((m) => m.kind === "page")) {
+      const page = await app.pageOf(message);
+      if (wanted(page.url())) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The computer of the tab on screen, as the main process answers the page. */
+async function activeComputer(page: Page): Promise<string | null> {
+  const state = (await callPage(page, "state")) as { activeId: string; tabs: { id: string; zefRemoteId: string }[] };
+  return state.tabs.find((tab) => tab.id === state.activeId)?.zefRemoteId ?? null;
+}
+
+const names = (page: Page) => page.$$eval(".tile .name", (nodes) => nodes.map((node) => node.textContent));
+
+describe("picture in picture end to end", () => {
+  it("docks two live sessions, floats them when the person leaves, and a tap goes back to that session", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    await session(app, LAPTOP);
+    await app.ask("menu", ["Zef Remote", "Home"]);
+    await session(app, TILL);
+
+    // On from the session bar: the sidebar docks in the window with both tiles, named from the list.
+    await page.locator("#session-pip").click();
+    await expect.poll(() => page.locator("#session-pip").getAttribute("aria-pressed")).toBe("true");
+    const sidebar = await panelPage(app, true);
+    await expect.poll(() => names(sidebar), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
+    await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(248);
+    await app.snapshot("pip-docked");
+    await app.snapshot("pip-sidebar", sidebar);
+
+    // Back on the first session, then the person clicks another application: the panel floats.
+    await page.locator(".s-tab").first().click();
+    await expect.poll(() => activeComputer(page)).toBe(LAPTOP);
+    await app.ask("leave");
+    const floating = await panelPage(app, false);
+    await expect.poll(() => names(floating), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
+    await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(0);
+    await expect
+      .poll(
+        () =>
+          floating.$$eval(".tile img", (images) => images.map((image) => (image as HTMLImageElement).src.slice(0, 23))),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(["data:image/jpeg;base64,", "data:image/jpeg;base64,"]);
+    await app.snapshot("pip-floating", floating);
+
+    // A tap on the second tile: the window comes forward on that session and the panel docks again.
+    await floating.locator(".tile-btn").nth(1).click();
+    await expect.poll(() => activeComputer(page)).toBe(TILL);
+    await expect
+      .poll(async () => ((await callPage(page, "state")) as { side: number }).side, { timeout: 10_000 })
+      .toBe(248);
+    expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
+    await app.snapshot("pip-back");
+  });
+});
