@@ -725,3 +725,125 @@ describe("the Chromium-backed stand-in's net.fetch", () => {
     }
   });
 });
+
+// The page's console as Electron 45 reports it: one details event (message, level, line, source, the
+// frame), then the deprecated level number, message, line and source.
+interface ConsoleStandIn {
+  name: string;
+  /** The console page with its subframe, loaded. */
+  page(): Promise<WebContents>;
+  /** The main frame's or the subframe's own script runs its call `name` (a console call, or a throw). */
+  writes(contents: WebContents, where: "main" | "frame", name: string): Promise<void>;
+}
+
+/** The page's calls, each on its own line of the file (ready on line 4 ... boom on line 8). */
+const CONSOLE_PAGE = `<!doctype html><title>console</title>
+<script>
+const CALLS = {
+  ready: () => console.log("ready", 2, null, [1, 2]),
+  careful: () => console.warn("careful"),
+  broken: () => console.error(new Error("broken")),
+  detail: () => console.debug("detail"),
+  boom: () => { throw new Error("boom"); },
+};
+const framed = new Promise((ready) => addEventListener("message", (event) => event.data === "ready" && ready()));
+</script>
+<iframe src="frame.html"></iframe>`;
+/** File pages are of no origin to each other: the subframe takes its calls by message. */
+const FRAME_PAGE = `<!doctype html>
+<script>
+const CALLS = { inside: () => console.info("inside") };
+addEventListener("message", (event) => CALLS[event.data]?.());
+parent.postMessage("ready", "*");
+</script>`;
+
+const CONSOLE_STAND_INS: ConsoleStandIn[] = [
+  {
+    name: "in memory",
+    page: async () => {
+      const contents = inMemory(() => new memory.BrowserWindow().webContents);
+      const loading = contents.loadFile(join(pages, "console.html"));
+      contents.finishLoad();
+      await loading;
+      contents.addFrame(pathToFileURL(join(pages, "frame.html")).href);
+      return contents;
+    },
+    // Here the page is the test's own: each call writes what that line of the page writes.
+    writes: (contents, where, name) => {
+      const frame = where === "main" ? contents.mainFrame : contents.mainFrame.frames[0]!;
+      const [message, level, lineNumber] = IN_MEMORY_LINES[name]!;
+      contents.log(message, { level, lineNumber, sourceId: frame.url }, frame);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    page: async () => {
+      const contents = new shell.BrowserWindow().webContents;
+      await contents.loadFile(join(pages, "console.html"));
+      await script(contents, "framed");
+      return contents;
+    },
+    writes: async (contents, where, name) => {
+      const heard = inPage(contents, "console-message");
+      const call = JSON.stringify(name);
+      await script(
+        contents,
+        where === "main" ? `setTimeout(() => CALLS[${call}](), 0)` : `frames[0].postMessage(${call}, "*")`,
+      );
+      await heard;
+    },
+  },
+];
+
+/** What each of the page's calls writes, with its line in the file. */
+const IN_MEMORY_LINES: Record<string, [string, "debug" | "info" | "warning" | "error", number]> = {
+  ready: ["ready 2 null 1,2", "info", 4],
+  careful: ["careful", "warning", 5],
+  broken: ["Error: broken", "error", 6],
+  detail: ["detail", "debug", 7],
+  boom: ["Uncaught Error: boom", "error", 8],
+  inside: ["inside", "info", 3],
+};
+
+describe.each(CONSOLE_STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's console-message",
+  (_name, standIn) => {
+    beforeAll(() => {
+      writeFileSync(join(pages, "console.html"), CONSOLE_PAGE);
+      writeFileSync(join(pages, "frame.html"), FRAME_PAGE);
+    });
+
+    it("reports each console line and uncaught error of the page and its subframes, with the frame", async () => {
+      const contents = await standIn.page();
+      const heard: unknown[][] = [];
+      contents.on("console-message", (details: Record<string, unknown>, ...deprecated: unknown[]) => {
+        const frame = details["frame"] as memory.WebFrameMain;
+        const from = frame === contents.mainFrame ? "main" : frame.parent === contents.mainFrame ? "subframe" : "?";
+        const source = String(details["sourceId"]).split("/").at(-1);
+        heard.push([details["message"], details["level"], from, `${source}:${String(details["lineNumber"])}`]);
+        // The deprecated arguments: verbose 0, info 1, warning 2, error 3; the message, line and source.
+        heard.at(-1)!.push(deprecated);
+      });
+      const rows: ["main" | "frame", string][] = [
+        ["main", "ready"],
+        ["main", "careful"],
+        ["main", "broken"],
+        ["main", "detail"],
+        ["frame", "inside"],
+        ["main", "boom"],
+      ];
+      for (const [where, name] of rows) await standIn.writes(contents, where, name);
+      const page = pathToFileURL(join(pages, "console.html")).href;
+      const frame = pathToFileURL(join(pages, "frame.html")).href;
+      expect(heard).toEqual([
+        ["ready 2 null 1,2", "info", "main", "console.html:4", [1, "ready 2 null 1,2", 4, page]],
+        ["careful", "warning", "main", "console.html:5", [2, "careful", 5, page]],
+        ["Error: broken", "error", "main", "console.html:6", [3, "Error: broken", 6, page]],
+        ["detail", "debug", "main", "console.html:7", [0, "detail", 7, page]],
+        ["inside", "info", "subframe", "frame.html:3", [1, "inside", 3, frame]],
+        ["Uncaught Error: boom", "error", "main", "console.html:8", [3, "Uncaught Error: boom", 8, page]],
+      ]);
+    });
+  },
+);

@@ -12,6 +12,7 @@ import {
   loadFileUrl,
   WebContents,
   WebFrameMain,
+  type ConsoleLine,
   type LoadFileOptions,
   type OpenDetails,
 } from "../electron/web-contents";
@@ -19,6 +20,7 @@ import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
+import { consoleCall, uncaught } from "./console";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -194,6 +196,7 @@ export class ShellWebContents extends WebContents {
       `zr-shell-${randomUUID()}`,
     );
     await this.watchInput(cdp);
+    this.watchConsole(cdp);
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
@@ -526,6 +529,22 @@ export class ShellWebContents extends WebContents {
   async inputSettled(): Promise<boolean> {
     await this.keyboard.settled();
     return this.lastInput;
+  }
+
+  // The page's console -------------------------------------------------------------------------
+
+  /** Each console line and uncaught error of any frame and world, with the frame that wrote it. */
+  private watchConsole(cdp: CDPSession): void {
+    const report = (contextId: number | undefined, line: ConsoleLine): void => {
+      if (this.destroyed) return;
+      const where = contextId === undefined ? undefined : this.contexts.get(contextId);
+      const frame = (where && this.frames.get(where.frameId)) ?? this.mainFrame;
+      this.consoleMessage(line, frame);
+    };
+    cdp.on("Runtime.consoleAPICalled", (event) => report(event.executionContextId, consoleCall(event)));
+    cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) =>
+      report(exceptionDetails.executionContextId, uncaught(exceptionDetails)),
+    );
   }
 
   // DevTools events -----------------------------------------------------------------------------
