@@ -530,6 +530,203 @@ describe("the Chromium-backed stand-in's webRequest", () => {
   });
 });
 
+// The Node side's own requests (`ses.fetch`, `net.fetch`, `net.request`) pass through their session's
+// webRequest hooks as Chromium's network stack runs them; they have no frame, so no webContents.
+describe.each([
+  { name: "in memory", sessions: () => memory.session, net: () => memory.net },
+  { name: "Chromium-backed", sessions: () => shell.session, net: () => shell.net },
+])("the $name stand-in's Node-side requests", ({ name, sessions, net }) => {
+  type Listener = (details: Record<string, unknown>, callback?: (answer: Record<string, unknown>) => void) => void;
+  const HOOKS = [
+    "onBeforeRequest",
+    "onBeforeSendHeaders",
+    "onSendHeaders",
+    "onHeadersReceived",
+    "onResponseStarted",
+    "onBeforeRedirect",
+    "onCompleted",
+    "onErrorOccurred",
+  ] as const;
+  type Hooks = Record<(typeof HOOKS)[number], (filter: { urls: string[] } | null, listener?: Listener | null) => void>;
+  const TRAP = `${SERVICE}/zef-traps`;
+  const hooksOf = (partition: string) => sessions().fromPartition(partition).webRequest as unknown as Hooks;
+  /** Every event heard, `[event, details]`; blocking ones answer what `answers` says (else nothing). */
+  const listen = (hooks: Hooks, answers: Partial<Record<(typeof HOOKS)[number], Record<string, unknown>>> = {}) => {
+    const heard: [string, Record<string, unknown>][] = [];
+    for (const event of HOOKS)
+      hooks[event]({ urls: [`${TRAP}/*`] }, (details, callback) => {
+        heard.push([event, details]);
+        callback?.(answers[event] ?? {});
+      });
+    return heard;
+  };
+  const unlisten = (hooks: Hooks) => {
+    for (const event of HOOKS) hooks[event](null);
+  };
+
+  beforeAll(() => {
+    world.service.route("traps-answer", "GET", /^\/zef-traps\/answer$/, ({ request }) =>
+      Response.json(
+        { heard: request.headers.get("x-zef-trap"), dropped: request.headers.get("x-drop") },
+        { headers: { "X-From-Service": "yes" } },
+      ),
+    );
+    world.service.route("traps-moved", "GET", /^\/zef-traps\/moved$/, () =>
+      Response.json({ moved: true }, { status: 302, headers: { Location: `${TRAP}/answer` } }),
+    );
+  });
+
+  it("runs every hook of ses.fetch in Chromium's order, the answer's headers and status line replaced", async () => {
+    const partition = `traps-fetch-${name}`;
+    const hooks = hooksOf(partition);
+    const heard = listen(hooks, {
+      onBeforeSendHeaders: { requestHeaders: { "X-Zef-Trap": "sent" } },
+      onHeadersReceived: {
+        responseHeaders: { "Content-Type": ["application/json"], "X-Replaced": ["1"] },
+        statusLine: "HTTP/1.1 299 Fine",
+      },
+    });
+    try {
+      const response = await sessions().fromPartition(partition).fetch(`${TRAP}/answer`);
+      expect([response.status, response.statusText]).toEqual([299, "Fine"]);
+      expect([response.headers.get("x-replaced"), response.headers.get("x-from-service")]).toEqual(["1", null]);
+      expect(heard.map(([event]) => event)).not.toContain("onCompleted");
+      expect(await response.json()).toEqual({ heard: "sent", dropped: null });
+      expect(heard.map(([event]) => event)).toEqual([
+        "onBeforeRequest",
+        "onBeforeSendHeaders",
+        "onSendHeaders",
+        "onHeadersReceived",
+        "onResponseStarted",
+        "onCompleted",
+      ]);
+      for (const [, details] of heard) {
+        expect(details).toMatchObject({ url: `${TRAP}/answer`, method: "GET", resourceType: "other" });
+        expect(details["id"]).toBe(heard[0]![1]["id"]);
+        expect(["webContents", "webContentsId", "frame"].filter((key) => key in details)).toEqual([]);
+      }
+      expect(heard[2]![1]["requestHeaders"]).toEqual({ "x-zef-trap": "sent" });
+      expect(heard[3]![1]).toMatchObject({ statusCode: 200, statusLine: expect.stringMatching(/^HTTP\/1\.1 200\b/) });
+      expect(heard[3]![1]["responseHeaders"]).toMatchObject({ "x-from-service": ["yes"] });
+      expect(heard[5]![1]).toMatchObject({ statusCode: 299, error: "net::OK" });
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("lets onBeforeRequest cancel ses.fetch (ERR_BLOCKED_BY_CLIENT, nothing sent) or send it elsewhere", async () => {
+    const partition = `traps-before-${name}`;
+    const hooks = hooksOf(partition);
+    const before = world.service.sent("traps-moved").length;
+    let heard = listen(hooks, { onBeforeRequest: { cancel: true } });
+    try {
+      await expect(sessions().fromPartition(partition).fetch(`${TRAP}/moved`)).rejects.toThrow(
+        "net::ERR_BLOCKED_BY_CLIENT",
+      );
+      expect(world.service.sent("traps-moved").length).toBe(before);
+      expect(heard.map(([event, details]) => [event, details["error"]])).toEqual([
+        ["onBeforeRequest", undefined],
+        ["onErrorOccurred", "net::ERR_BLOCKED_BY_CLIENT"],
+      ]);
+      unlisten(hooks);
+      // Chromium's internal redirect: the first address never reaches the network.
+      hooks.onBeforeRequest({ urls: [`${TRAP}/moved`] }, (_details, callback) =>
+        callback!({ redirectURL: `${TRAP}/answer` }),
+      );
+      heard = [];
+      hooks.onBeforeRedirect({ urls: [`${TRAP}/*`] }, (details) => heard.push(["onBeforeRedirect", details]));
+      const response = await sessions().fromPartition(partition).fetch(`${TRAP}/moved`);
+      expect(await response.json()).toEqual({ heard: null, dropped: null });
+      expect(world.service.sent("traps-moved").length).toBe(before);
+      expect(heard.map(([, details]) => [details["url"], details["redirectURL"], details["statusCode"]])).toEqual([
+        [`${TRAP}/moved`, `${TRAP}/answer`, 307],
+      ]);
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("gives net.request the header set onBeforeSendHeaders returns, and reports its redirect", async () => {
+    const partition = `traps-request-${name}`;
+    const hooks = hooksOf(partition);
+    const heard = listen(hooks, { onBeforeSendHeaders: { requestHeaders: { "X-Zef-Trap": "replaced" } } });
+    try {
+      const request = net().request({
+        url: `${TRAP}/moved`,
+        session: sessions().fromPartition(partition),
+        headers: { "X-Drop": "1" },
+      });
+      const body = await new Promise<string>((resolve, reject) => {
+        request.on("response", (answer: NodeJS.ReadableStream) => {
+          let text = "";
+          answer.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          answer.on("end", () => resolve(text));
+        });
+        request.on("error", reject);
+        request.end();
+      });
+      expect(JSON.parse(body)).toEqual({ heard: "replaced", dropped: null });
+      expect(heard.map(([event, details]) => `${event} ${String(details["url"]).slice(TRAP.length)}`)).toEqual([
+        "onBeforeRequest /moved",
+        "onBeforeSendHeaders /moved",
+        "onSendHeaders /moved",
+        "onHeadersReceived /moved",
+        "onBeforeRedirect /moved",
+        "onBeforeRequest /answer",
+        "onBeforeSendHeaders /answer",
+        "onSendHeaders /answer",
+        "onHeadersReceived /answer",
+        "onResponseStarted /answer",
+        "onCompleted /answer",
+      ]);
+      expect(heard[1]![1]["requestHeaders"]).toMatchObject({ "x-drop": "1" });
+      expect(heard[4]![1]).toMatchObject({ statusCode: 302, redirectURL: `${TRAP}/answer` });
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("reports a network failure as onErrorOccurred, the request failing with Chromium's error", async () => {
+    const partition = `traps-failure-${name}`;
+    const hooks = hooksOf(partition);
+    const heard: unknown[] = [];
+    hooks.onErrorOccurred({ urls: ["https://*/*"] }, (details) => heard.push([details["url"], details["error"]]));
+    try {
+      await expect(sessions().fromPartition(partition).fetch("https://elsewhere.example/")).rejects.toThrow(
+        "net::ERR_NAME_NOT_RESOLVED",
+      );
+      expect(heard).toEqual([["https://elsewhere.example/", "net::ERR_NAME_NOT_RESOLVED"]]);
+    } finally {
+      hooks.onErrorOccurred(null);
+    }
+  });
+});
+
+describe("the Chromium-backed stand-in's net.fetch", () => {
+  it("is the default session's fetch: its webRequest hooks run, with no webContents", async () => {
+    type Hooks = Record<"onBeforeSendHeaders" | "onCompleted", (filter: unknown, listener: unknown) => void>;
+    const hooks = shell.session.defaultSession.webRequest as unknown as Hooks;
+    const completed = new Promise<Record<string, unknown>>((resolve) =>
+      hooks.onCompleted({ urls: [`${SERVICE}/zef-traps/*`] }, resolve),
+    );
+    hooks.onBeforeSendHeaders(
+      { urls: [`${SERVICE}/zef-traps/*`] },
+      (details: { requestHeaders: object }, callback: (answer: object) => void) =>
+        callback({ requestHeaders: { ...details.requestHeaders, "X-Zef-Trap": "net" } }),
+    );
+    try {
+      const response = await shell.net.fetch(`${SERVICE}/zef-traps/answer`);
+      expect(await response.json()).toEqual({ heard: "net", dropped: null });
+      const details = await completed;
+      expect(details).toMatchObject({ statusCode: 200, resourceType: "other" });
+      expect("webContents" in details).toBe(false);
+    } finally {
+      hooks.onBeforeSendHeaders(null, null);
+      hooks.onCompleted(null, null);
+    }
+  });
+});
+
 // The page's console as Electron 45 reports it: one details event (message, level, line, source, the
 // frame), then the deprecated level number, message, line and source.
 interface ConsoleStandIn {

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 // Sessions (storage partitions) as Electron gives them: one per partition name, each with its own cookie
 // store, and a `fetch` that goes through the stand-in's network with that store's cookies.
 import type { Network } from "./network";
-import { WebRequest, type WebRequestEvent } from "./web-request";
+import { NodeRequestHooks, WebRequest, type WebRequestEvent } from "./web-request";
 
 export interface CookieDetails {
   url: string;
@@ -389,6 +389,8 @@ export class Session extends EventEmitter {
       cache: init.cache ?? "default",
     });
     const signal = init.signal ?? null;
+    // Chromium's network stack runs the session's webRequest hooks for these requests too.
+    const hooks = new NodeRequestHooks(this.webRequest, signal);
     let request = first;
     for (let hops = 0; ; hops += 1) {
       if (signal?.aborted) throw abortError();
@@ -400,20 +402,31 @@ export class Session extends EventEmitter {
         if (cookie) headers.set("Cookie", cookie);
       }
       const body = request.method === "GET" || request.method === "HEAD" ? null : await request.arrayBuffer();
-      const sent = new Request(url, { method: request.method, headers, body, ...(signal ? { signal } : {}) });
-      const response = await this.race(this.network.send(sent), signal);
+      const response = await hooks.hop(
+        { url, method: request.method, headers, body: body ? new Uint8Array(body) : null },
+        (given) =>
+          this.race(
+            this.network.send(
+              new Request(url, { method: request.method, headers: given, body, ...(signal ? { signal } : {}) }),
+            ),
+            signal,
+          ),
+      );
       if (credentials === "include") await this.keepCookies(url, response.headers);
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
+        const next = new URL(location, url);
+        if (redirect !== "manual") hooks.redirected(response, next);
         if (redirect === "error") {
           response.body?.cancel().catch(() => {});
+          hooks.failed(new Error("net::ERR_ABORTED"));
           throw new TypeError("net::ERR_FAILED (redirect mode is error)");
         }
         if (redirect === "follow") {
-          if (hops >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+          if (hops >= 20) throw new TypeError(hooks.failed(new Error("net::ERR_TOO_MANY_REDIRECTS")).message);
           response.body?.cancel().catch(() => {});
           const keep = response.status === 307 || response.status === 308;
-          request = new Request(new URL(location, url), {
+          request = new Request(next, {
             method: keep ? request.method : "GET",
             headers: request.headers,
             body: keep ? body : null,
@@ -421,7 +434,7 @@ export class Session extends EventEmitter {
           continue;
         }
       }
-      return abortable(response, signal);
+      return abortable(hooks.started(response), signal);
     }
   }
 
