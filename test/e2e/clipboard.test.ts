@@ -6,29 +6,13 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { remoteClipboard } from "../platform/viewer-clipboard";
 import { e2eWorld, type RunningApp } from "./app";
-import { nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
+import { connectedScreen, signedIn } from "./walks";
 
 const world = e2eWorld();
 const ID = "123456789";
-
-/** A connected screen session, its view's page and the remote clipboard behind its viewer. */
-async function connected(app: RunningApp): Promise<{ view: Page; token: string }> {
-  const before = app.messages.length;
-  await typeAndConnect(app.page, ID);
-  const view = await nextView(app, before);
-  world.service.pages.broker(ID, { state: "approved" });
-  const token = world.service.pages.handOver(ID);
-  await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
-  world.service.pages.viewer({ state: "connected", files: "ok" });
-  await expect
-    .poll(async () => (await workspaceTabs(app.page))[0])
-    .toMatchObject({ status: "connected", shows: "view", viewer: { ok: true, mode: "desktop" } });
-  return { view, token };
-}
 
 const clipboardItem = (app: RunningApp) => app.ask("clipboardItem") as Promise<Record<string, string> | null>;
 
@@ -36,7 +20,7 @@ describe("the shared clipboard end to end", () => {
   it("text goes there on focus; text then files come here on blur, files offered to move; the tab's close removes them", async () => {
     const app = await signedIn(world);
     const { page } = app;
-    const { view, token } = await connected(app);
+    const { view, token } = await connectedScreen(world, app, ID);
     const remote = remoteClipboard(world.service, token);
     await expect.poll(() => remote.calls.some((call) => call.op === "arm")).toBe(true);
 
