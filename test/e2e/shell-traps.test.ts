@@ -528,3 +528,191 @@ describe("the Chromium-backed stand-in's webRequest", () => {
     expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
   });
 });
+
+describe("a window as a person sees it and points at it", () => {
+  type Colour = readonly [number, number, number];
+  const RED: Colour = [255, 0, 0];
+  const BLUE: Colour = [0, 0, 255];
+  const GREEN: Colour = [0, 255, 0];
+  interface Painter {
+    name: string;
+    /** A shown window of that content size whose page is all one colour. */
+    window(width: number, height: number, colour: Colour): Promise<memory.BrowserWindow>;
+    /** A view whose page is all one colour, in no window yet. */
+    view(colour: Colour): Promise<memory.WebContentsView>;
+    /** Starts recording the page's clicks; the answer gives the points clicked since, in the page. */
+    clicks(contents: WebContents): Promise<() => Promise<number[][]>>;
+  }
+  const solid = (colour: Colour) => (width: number, height: number) =>
+    Buffer.alloc(width * height * 4).fill(Buffer.from([colour[2], colour[1], colour[0], 255]));
+  const solidPage = (contents: WebContents, colour: Colour) => {
+    const name = `solid-${colour.join("-")}.html`;
+    writeFileSync(
+      join(pages, name),
+      `<!doctype html><style>html,body{margin:0;height:100%;background:rgb(${colour.join(",")})}</style>`,
+    );
+    return contents.loadFile(join(pages, name));
+  };
+  const PAINTERS: Painter[] = [
+    {
+      name: "in memory",
+      window: (width, height, colour) => {
+        const window = inMemory(() => new memory.BrowserWindow({ width, height }));
+        window.webContents.paint = solid(colour);
+        return Promise.resolve(window);
+      },
+      view: (colour) => {
+        const view = inMemory(() => new memory.WebContentsView());
+        view.webContents.paint = solid(colour);
+        return Promise.resolve(view);
+      },
+      clicks: (contents) => {
+        const from = contents.pointer.length;
+        return Promise.resolve(() =>
+          Promise.resolve(
+            contents.pointer.slice(from).flatMap((each) => (each.type === "click" ? [[each.x, each.y]] : [])),
+          ),
+        );
+      },
+    },
+    {
+      name: "Chromium-backed",
+      window: async (width, height, colour) => {
+        const window = new shell.BrowserWindow({ width, height });
+        await solidPage(window.webContents, colour);
+        return window;
+      },
+      view: async (colour) => {
+        const view = new shell.WebContentsView();
+        await solidPage(view.webContents, colour);
+        return view;
+      },
+      clicks: async (contents) => {
+        await script(
+          contents,
+          `addEventListener("mousedown", (e) => (globalThis.clicks ??= []).push([e.clientX, e.clientY]))`,
+        );
+        return async () => (await script(contents, "globalThis.clicks ?? []")) as number[][];
+      },
+    },
+  ];
+
+  /** The colour of the picture's pixel at (x, y), from its B, G, R, A bitmap. */
+  const at = (picture: memory.NativeImage, x: number, y: number): number[] => {
+    const { width } = picture.getSize();
+    const [b, g, r] = picture.toBitmap().subarray((y * width + x) * 4, (y * width + x) * 4 + 3);
+    return [r!, g!, b!];
+  };
+  let compose: typeof import("../platform/shell/compose");
+  beforeAll(async () => {
+    compose = await import("../platform/shell/compose");
+  });
+
+  describe.each(PAINTERS.map((painter) => [painter.name, painter] as const))("the %s stand-in", (_name, painter) => {
+    it("draws the window's page with its view over it at the view's bounds, leaving a hidden or removed view out", async () => {
+      console.log("A");
+      const window = await painter.window(200, 100, RED);
+      console.log("B");
+      const view = await painter.view(BLUE);
+      console.log("C");
+      window.contentView.addChildView(view);
+      view.setBounds({ x: 20, y: 10, width: 50, height: 40 });
+      const picture = await compose.windowPicture(window);
+      console.log("D");
+      expect(picture.getSize()).toEqual({ width: 200, height: 100 });
+      const corners = [
+        [19, 10],
+        [20, 10],
+        [69, 49],
+        [70, 49],
+        [69, 50],
+        [199, 99],
+      ].map(([x, y]) => at(picture, x!, y!));
+      expect(corners).toEqual([RED, BLUE, BLUE, RED, RED, RED]);
+      console.log("E");
+      for (let i = 0; i < 5; i++) {
+        await window.webContents.capturePage();
+        console.log("E1", i);
+      }
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(RED);
+      console.log("F");
+      view.setVisible(true);
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(BLUE);
+      window.contentView.removeChildView(view);
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(RED);
+      window.destroy();
+    });
+
+    it("draws overlapping views in their children order, the later added on top, a re-added one raised", async () => {
+      const window = await painter.window(200, 100, RED);
+      const [first, second] = [await painter.view(BLUE), await painter.view(GREEN)];
+      window.contentView.addChildView(first);
+      first.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+      window.contentView.addChildView(second);
+      second.setBounds({ x: 50, y: 0, width: 100, height: 100 });
+      const layered = await compose.windowPicture(window);
+      expect([at(layered, 25, 50), at(layered, 75, 50), at(layered, 125, 50), at(layered, 175, 50)]).toEqual([
+        BLUE,
+        GREEN,
+        GREEN,
+        RED,
+      ]);
+      window.contentView.addChildView(first);
+      expect(at(await compose.windowPicture(window), 75, 50)).toEqual(BLUE);
+      window.destroy();
+    });
+
+    it("sends a click inside a view to that view's page at the point within it, which takes the focus", async () => {
+      const window = await painter.window(200, 100, RED);
+      const view = await painter.view(BLUE);
+      window.contentView.addChildView(view);
+      view.setBounds({ x: 20, y: 10, width: 50, height: 40 });
+      const [inView, inWindow] = [await painter.clicks(view.webContents), await painter.clicks(window.webContents)];
+      window.webContents.focus();
+      const heard: string[] = [];
+      window.webContents.on("blur", () => heard.push("window page blur"));
+      view.webContents.on("focus", () => heard.push("view focus"));
+      const landed = await compose.pointAt(window, "click", 30, 25);
+      expect([landed.contents === view.webContents, landed.x, landed.y]).toEqual([true, 10, 15]);
+      expect(await inView()).toEqual([[10, 15]]);
+      expect(await inWindow()).toEqual([]);
+      expect(heard).toEqual(["window page blur", "view focus"]);
+      expect([view.webContents.isFocused(), window.isFocused()]).toEqual([true, true]);
+      window.destroy();
+    });
+
+    it("sends a click outside every shown view to the window's page, and one where views overlap to the topmost", async () => {
+      const window = await painter.window(200, 100, RED);
+      const [first, second] = [await painter.view(BLUE), await painter.view(GREEN)];
+      window.contentView.addChildView(first);
+      first.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+      window.contentView.addChildView(second);
+      second.setBounds({ x: 50, y: 0, width: 100, height: 100 });
+      const [inFirst, inSecond, inWindow] = [
+        await painter.clicks(first.webContents),
+        await painter.clicks(second.webContents),
+        await painter.clicks(window.webContents),
+      ];
+      await compose.pointAt(window, "click", 75, 40);
+      expect(second.webContents.isFocused()).toBe(true);
+      await compose.pointAt(window, "click", 175, 40);
+      second.setVisible(false);
+      // A hidden view takes no clicks: the one below it does, and past its bounds the window's page.
+      await compose.pointAt(window, "click", 75, 60);
+      await compose.pointAt(window, "click", 120, 60);
+      expect([await inFirst(), await inSecond(), await inWindow()]).toEqual([
+        [[75, 60]],
+        [[25, 40]],
+        [
+          [175, 40],
+          [120, 60],
+        ],
+      ]);
+      expect(window.webContents.isFocused()).toBe(true);
+      await expect(compose.pointAt(window, "click", 200, 10)).rejects.toThrow("outside the window");
+      window.hide();
+      await expect(compose.pointAt(window, "click", 10, 10)).rejects.toThrow("The window is not shown");
+      window.destroy();
+    });
+  });
+});

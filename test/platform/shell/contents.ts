@@ -14,6 +14,7 @@ import {
   WebFrameMain,
   type LoadFileOptions,
   type OpenDetails,
+  type PointerKind,
 } from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
@@ -526,6 +527,29 @@ export class ShellWebContents extends WebContents {
   async inputSettled(): Promise<boolean> {
     await this.keyboard.settled();
     return this.lastInput;
+  }
+
+  // A person's pointer ----------------------------------------------------------------------------
+
+  /**
+   * The pointer at a point of this page as Chromium's own input: a click moves there, presses and
+   * releases the left button, so the page's trusted press gives these contents the focus.
+   */
+  override async mouse(type: PointerKind, x: number, y: number): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    await this.resized();
+    const at = { x, y, modifiers: 0 };
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "none", buttons: 0 });
+    if (type === "click") {
+      const button = { button: "left" as const, clickCount: 1 };
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at, ...button, buttons: 1 });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, ...button, buttons: 0 });
+    }
+    // The press reports the focus over the input world's binding; the page's notifications come
+    // before its next answer, so one round trip there lets the focus arrive first.
+    const contextId = this.contextOf(this.mainFrameId, INPUT_WORLD);
+    await cdp.send("Runtime.evaluate", { expression: "0", ...(contextId === undefined ? {} : { contextId }) });
   }
 
   // DevTools events -----------------------------------------------------------------------------
