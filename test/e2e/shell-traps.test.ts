@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as memory from "../platform/electron";
-import type { WebContents } from "../platform/electron/web-contents";
+import type { Rectangle } from "../platform/electron/browser-window";
+import type { NativeImage } from "../platform/electron/native-image";
+import type { PointerKind, WebContents } from "../platform/electron/web-contents";
 import { world as platformWorld } from "../platform/electron/world";
 import { e2eWorld } from "./app";
 
@@ -540,8 +542,8 @@ describe("a window as a person sees it and points at it", () => {
     window(width: number, height: number, colour: Colour): Promise<memory.BrowserWindow>;
     /** A view whose page is all one colour, in no window yet. */
     view(colour: Colour): Promise<memory.WebContentsView>;
-    /** Starts recording the page's clicks; the answer gives the points clicked since, in the page. */
-    clicks(contents: WebContents): Promise<() => Promise<number[][]>>;
+    /** Starts recording the page's clicks (or pointer moves); the answer gives their points since, in the page. */
+    clicks(contents: WebContents, kind?: PointerKind): Promise<() => Promise<number[][]>>;
   }
   const solid = (colour: Colour) => (width: number, height: number) =>
     Buffer.alloc(width * height * 4).fill(Buffer.from([colour[2], colour[1], colour[0], 255]));
@@ -566,11 +568,11 @@ describe("a window as a person sees it and points at it", () => {
         view.webContents.paint = solid(colour);
         return Promise.resolve(view);
       },
-      clicks: (contents) => {
+      clicks: (contents, kind = "click") => {
         const from = contents.pointer.length;
         return Promise.resolve(() =>
           Promise.resolve(
-            contents.pointer.slice(from).flatMap((each) => (each.type === "click" ? [[each.x, each.y]] : [])),
+            contents.pointer.slice(from).flatMap((each) => (each.type === kind ? [[each.x, each.y]] : [])),
           ),
         );
       },
@@ -587,22 +589,40 @@ describe("a window as a person sees it and points at it", () => {
         await solidPage(view.webContents, colour);
         return view;
       },
-      clicks: async (contents) => {
+      clicks: async (contents, kind = "click") => {
+        const [event, store] = kind === "click" ? ["mousedown", "clicks"] : ["mousemove", "moves"];
         await script(
           contents,
-          `addEventListener("mousedown", (e) => (globalThis.clicks ??= []).push([e.clientX, e.clientY]))`,
+          `addEventListener("${event}", (e) => (globalThis.${store} ??= []).push([e.clientX, e.clientY]))`,
         );
-        return async () => (await script(contents, "globalThis.clicks ?? []")) as number[][];
+        return async () => (await script(contents, `globalThis.${store} ?? []`)) as number[][];
       },
     },
   ];
 
   /** The colour of the picture's pixel at (x, y), from its B, G, R, A bitmap. */
-  const at = (picture: memory.NativeImage, x: number, y: number): number[] => {
+  const at = (picture: NativeImage, x: number, y: number): number[] => {
     const { width } = picture.getSize();
     const [b, g, r] = picture.toBitmap().subarray((y * width + x) * 4, (y * width + x) * 4 + 3);
     return [r!, g!, b!];
   };
+  /** A red 200 × 100 window with views of these colours added in this order at these bounds. */
+  const laidOut = async (painter: Painter, views: [Colour, Rectangle][]) => {
+    const window = await painter.window(200, 100, RED);
+    const made: memory.WebContentsView[] = [];
+    for (const [colour, bounds] of views) {
+      const view = await painter.view(colour);
+      window.contentView.addChildView(view);
+      view.setBounds(bounds);
+      made.push(view);
+    }
+    return { window, views: made };
+  };
+  /** A blue view on the left half, a green one added after it over the middle. */
+  const OVERLAPPING: [Colour, Rectangle][] = [
+    [BLUE, { x: 0, y: 0, width: 100, height: 100 }],
+    [GREEN, { x: 50, y: 0, width: 100, height: 100 }],
+  ];
   let compose: typeof import("../platform/shell/compose");
   beforeAll(async () => {
     compose = await import("../platform/shell/compose");
@@ -610,15 +630,9 @@ describe("a window as a person sees it and points at it", () => {
 
   describe.each(PAINTERS.map((painter) => [painter.name, painter] as const))("the %s stand-in", (_name, painter) => {
     it("draws the window's page with its view over it at the view's bounds, leaving a hidden or removed view out", async () => {
-      console.log("A");
-      const window = await painter.window(200, 100, RED);
-      console.log("B");
-      const view = await painter.view(BLUE);
-      console.log("C");
-      window.contentView.addChildView(view);
-      view.setBounds({ x: 20, y: 10, width: 50, height: 40 });
+      const { window, views } = await laidOut(painter, [[BLUE, { x: 20, y: 10, width: 50, height: 40 }]]);
+      const view = views[0]!;
       const picture = await compose.windowPicture(window);
-      console.log("D");
       expect(picture.getSize()).toEqual({ width: 200, height: 100 });
       const corners = [
         [19, 10],
@@ -629,13 +643,8 @@ describe("a window as a person sees it and points at it", () => {
         [199, 99],
       ].map(([x, y]) => at(picture, x!, y!));
       expect(corners).toEqual([RED, BLUE, BLUE, RED, RED, RED]);
-      console.log("E");
-      for (let i = 0; i < 5; i++) {
-        await window.webContents.capturePage();
-        console.log("E1", i);
-      }
+      view.setVisible(false);
       expect(at(await compose.windowPicture(window), 30, 20)).toEqual(RED);
-      console.log("F");
       view.setVisible(true);
       expect(at(await compose.windowPicture(window), 30, 20)).toEqual(BLUE);
       window.contentView.removeChildView(view);
@@ -644,12 +653,7 @@ describe("a window as a person sees it and points at it", () => {
     });
 
     it("draws overlapping views in their children order, the later added on top, a re-added one raised", async () => {
-      const window = await painter.window(200, 100, RED);
-      const [first, second] = [await painter.view(BLUE), await painter.view(GREEN)];
-      window.contentView.addChildView(first);
-      first.setBounds({ x: 0, y: 0, width: 100, height: 100 });
-      window.contentView.addChildView(second);
-      second.setBounds({ x: 50, y: 0, width: 100, height: 100 });
+      const { window, views } = await laidOut(painter, OVERLAPPING);
       const layered = await compose.windowPicture(window);
       expect([at(layered, 25, 50), at(layered, 75, 50), at(layered, 125, 50), at(layered, 175, 50)]).toEqual([
         BLUE,
@@ -657,18 +661,22 @@ describe("a window as a person sees it and points at it", () => {
         GREEN,
         RED,
       ]);
-      window.contentView.addChildView(first);
+      window.contentView.addChildView(views[0]!);
       expect(at(await compose.windowPicture(window), 75, 50)).toEqual(BLUE);
       window.destroy();
     });
 
     it("sends a click inside a view to that view's page at the point within it, which takes the focus", async () => {
-      const window = await painter.window(200, 100, RED);
-      const view = await painter.view(BLUE);
-      window.contentView.addChildView(view);
-      view.setBounds({ x: 20, y: 10, width: 50, height: 40 });
+      const { window, views } = await laidOut(painter, [[BLUE, { x: 20, y: 10, width: 50, height: 40 }]]);
+      const view = views[0]!;
       const [inView, inWindow] = [await painter.clicks(view.webContents), await painter.clicks(window.webContents)];
       window.webContents.focus();
+      // A move over the view reaches its page and leaves the focus where it was.
+      const moves = await painter.clicks(view.webContents, "move");
+      const landedMove = await compose.pointAt(window, "move", 31, 26);
+      expect(landedMove.contents).toBe(view.webContents);
+      expect(await moves()).toEqual([[11, 16]]);
+      expect(window.webContents.isFocused()).toBe(true);
       const heard: string[] = [];
       window.webContents.on("blur", () => heard.push("window page blur"));
       view.webContents.on("focus", () => heard.push("view focus"));
@@ -682,12 +690,8 @@ describe("a window as a person sees it and points at it", () => {
     });
 
     it("sends a click outside every shown view to the window's page, and one where views overlap to the topmost", async () => {
-      const window = await painter.window(200, 100, RED);
-      const [first, second] = [await painter.view(BLUE), await painter.view(GREEN)];
-      window.contentView.addChildView(first);
-      first.setBounds({ x: 0, y: 0, width: 100, height: 100 });
-      window.contentView.addChildView(second);
-      second.setBounds({ x: 50, y: 0, width: 100, height: 100 });
+      const { window, views } = await laidOut(painter, OVERLAPPING);
+      const [first, second] = views as [memory.WebContentsView, memory.WebContentsView];
       const [inFirst, inSecond, inWindow] = [
         await painter.clicks(first.webContents),
         await painter.clicks(second.webContents),

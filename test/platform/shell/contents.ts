@@ -111,6 +111,14 @@ function withoutFragment(url: string): string {
   return cut === -1 ? url : url.slice(0, cut);
 }
 
+let capturing: Promise<unknown> = Promise.resolve();
+/** Runs the captures of every page one after the other. */
+function oneCaptureAtATime<T>(capture: () => Promise<T>): Promise<T> {
+  const done = capturing.then(capture);
+  capturing = done.catch(() => {});
+  return done;
+}
+
 let hostOf: ShellHost | null = null;
 /** Set once by the shell's entry: how pages reach ipcMain and the test. */
 export function setShellHost(host: ShellHost): void {
@@ -446,10 +454,15 @@ export class ShellWebContents extends WebContents {
     const scale = surface.scale > 1 ? surface.scale : 1;
     let data: string;
     try {
-      ({ data } = await cdp.send("Page.captureScreenshot", {
-        format: "png",
-        clip: { ...area, scale },
-        captureBeyondViewport: false,
+      ({ data } = await oneCaptureAtATime(async () => {
+        // Chromium draws a page that is not in front only now and then, so a capture could wait
+        // for a frame that never comes: the page is brought in front for it, one page at a time.
+        await cdp.send("Page.bringToFront");
+        return cdp.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { ...area, scale },
+          captureBeyondViewport: false,
+        });
       }));
     } catch {
       throw new Error("Failed to capture the page");
