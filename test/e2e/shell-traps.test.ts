@@ -1,12 +1,13 @@
 // The shell's own behaviours against what Electron documents, run against both stand-ins where both
 // can answer: the traps the in-memory stand-in models must hold for the Chromium-backed one too.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as memory from "../platform/electron";
 import type { Rectangle } from "../platform/electron/browser-window";
 import type { NativeImage } from "../platform/electron/native-image";
+import type { DownloadItem } from "../platform/electron/session";
 import type { PointerKind, WebContents } from "../platform/electron/web-contents";
 import { world as platformWorld } from "../platform/electron/world";
 import { e2eWorld } from "./app";
@@ -720,3 +721,522 @@ describe("a window as a person sees it and points at it", () => {
     });
   });
 });
+
+// The Node side's own requests (`ses.fetch`, `net.fetch`, `net.request`) pass through their session's
+// webRequest hooks as Chromium's network stack runs them; they have no frame, so no webContents.
+describe.each([
+  { name: "in memory", sessions: () => memory.session, net: () => memory.net },
+  { name: "Chromium-backed", sessions: () => shell.session, net: () => shell.net },
+])("the $name stand-in's Node-side requests", ({ name, sessions, net }) => {
+  type Listener = (details: Record<string, unknown>, callback?: (answer: Record<string, unknown>) => void) => void;
+  const HOOKS = [
+    "onBeforeRequest",
+    "onBeforeSendHeaders",
+    "onSendHeaders",
+    "onHeadersReceived",
+    "onResponseStarted",
+    "onBeforeRedirect",
+    "onCompleted",
+    "onErrorOccurred",
+  ] as const;
+  type Hooks = Record<(typeof HOOKS)[number], (filter: { urls: string[] } | null, listener?: Listener | null) => void>;
+  const TRAP = `${SERVICE}/zef-traps`;
+  const hooksOf = (partition: string) => sessions().fromPartition(partition).webRequest as unknown as Hooks;
+  /** Every event heard, `[event, details]`; blocking ones answer what `answers` says (else nothing). */
+  const listen = (hooks: Hooks, answers: Partial<Record<(typeof HOOKS)[number], Record<string, unknown>>> = {}) => {
+    const heard: [string, Record<string, unknown>][] = [];
+    for (const event of HOOKS)
+      hooks[event]({ urls: [`${TRAP}/*`] }, (details, callback) => {
+        heard.push([event, details]);
+        callback?.(answers[event] ?? {});
+      });
+    return heard;
+  };
+  const unlisten = (hooks: Hooks) => {
+    for (const event of HOOKS) hooks[event](null);
+  };
+
+  beforeAll(() => {
+    world.service.route("traps-answer", "GET", /^\/zef-traps\/answer$/, ({ request }) =>
+      Response.json(
+        { heard: request.headers.get("x-zef-trap"), dropped: request.headers.get("x-drop") },
+        { headers: { "X-From-Service": "yes" } },
+      ),
+    );
+    world.service.route("traps-moved", "GET", /^\/zef-traps\/moved$/, () =>
+      Response.json({ moved: true }, { status: 302, headers: { Location: `${TRAP}/answer` } }),
+    );
+  });
+
+  it("runs every hook of ses.fetch in Chromium's order, the answer's headers and status line replaced", async () => {
+    const partition = `traps-fetch-${name}`;
+    const hooks = hooksOf(partition);
+    const heard = listen(hooks, {
+      onBeforeSendHeaders: { requestHeaders: { "X-Zef-Trap": "sent" } },
+      onHeadersReceived: {
+        responseHeaders: { "Content-Type": ["application/json"], "X-Replaced": ["1"] },
+        statusLine: "HTTP/1.1 299 Fine",
+      },
+    });
+    try {
+      const response = await sessions().fromPartition(partition).fetch(`${TRAP}/answer`);
+      expect([response.status, response.statusText]).toEqual([299, "Fine"]);
+      expect([response.headers.get("x-replaced"), response.headers.get("x-from-service")]).toEqual(["1", null]);
+      expect(heard.map(([event]) => event)).not.toContain("onCompleted");
+      expect(await response.json()).toEqual({ heard: "sent", dropped: null });
+      expect(heard.map(([event]) => event)).toEqual([
+        "onBeforeRequest",
+        "onBeforeSendHeaders",
+        "onSendHeaders",
+        "onHeadersReceived",
+        "onResponseStarted",
+        "onCompleted",
+      ]);
+      for (const [, details] of heard) {
+        expect(details).toMatchObject({ url: `${TRAP}/answer`, method: "GET", resourceType: "other" });
+        expect(details["id"]).toBe(heard[0]![1]["id"]);
+        expect(["webContents", "webContentsId", "frame"].filter((key) => key in details)).toEqual([]);
+      }
+      expect(heard[2]![1]["requestHeaders"]).toEqual({ "x-zef-trap": "sent" });
+      expect(heard[3]![1]).toMatchObject({ statusCode: 200, statusLine: expect.stringMatching(/^HTTP\/1\.1 200\b/) });
+      expect(heard[3]![1]["responseHeaders"]).toMatchObject({ "x-from-service": ["yes"] });
+      expect(heard[5]![1]).toMatchObject({ statusCode: 299, error: "net::OK" });
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("lets onBeforeRequest cancel ses.fetch (ERR_BLOCKED_BY_CLIENT, nothing sent) or send it elsewhere", async () => {
+    const partition = `traps-before-${name}`;
+    const hooks = hooksOf(partition);
+    const before = world.service.sent("traps-moved").length;
+    let heard = listen(hooks, { onBeforeRequest: { cancel: true } });
+    try {
+      await expect(sessions().fromPartition(partition).fetch(`${TRAP}/moved`)).rejects.toThrow(
+        "net::ERR_BLOCKED_BY_CLIENT",
+      );
+      expect(world.service.sent("traps-moved").length).toBe(before);
+      expect(heard.map(([event, details]) => [event, details["error"]])).toEqual([
+        ["onBeforeRequest", undefined],
+        ["onErrorOccurred", "net::ERR_BLOCKED_BY_CLIENT"],
+      ]);
+      unlisten(hooks);
+      // Chromium's internal redirect: the first address never reaches the network.
+      hooks.onBeforeRequest({ urls: [`${TRAP}/moved`] }, (_details, callback) =>
+        callback!({ redirectURL: `${TRAP}/answer` }),
+      );
+      heard = [];
+      hooks.onBeforeRedirect({ urls: [`${TRAP}/*`] }, (details) => heard.push(["onBeforeRedirect", details]));
+      const response = await sessions().fromPartition(partition).fetch(`${TRAP}/moved`);
+      expect(await response.json()).toEqual({ heard: null, dropped: null });
+      expect(world.service.sent("traps-moved").length).toBe(before);
+      expect(heard.map(([, details]) => [details["url"], details["redirectURL"], details["statusCode"]])).toEqual([
+        [`${TRAP}/moved`, `${TRAP}/answer`, 307],
+      ]);
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("gives net.request the header set onBeforeSendHeaders returns, and reports its redirect", async () => {
+    const partition = `traps-request-${name}`;
+    const hooks = hooksOf(partition);
+    const heard = listen(hooks, { onBeforeSendHeaders: { requestHeaders: { "X-Zef-Trap": "replaced" } } });
+    try {
+      const request = net().request({
+        url: `${TRAP}/moved`,
+        session: sessions().fromPartition(partition),
+        headers: { "X-Drop": "1" },
+      });
+      const body = await new Promise<string>((resolve, reject) => {
+        request.on("response", (answer: NodeJS.ReadableStream) => {
+          let text = "";
+          answer.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          answer.on("end", () => resolve(text));
+        });
+        request.on("error", reject);
+        request.end();
+      });
+      expect(JSON.parse(body)).toEqual({ heard: "replaced", dropped: null });
+      expect(heard.map(([event, details]) => `${event} ${String(details["url"]).slice(TRAP.length)}`)).toEqual([
+        "onBeforeRequest /moved",
+        "onBeforeSendHeaders /moved",
+        "onSendHeaders /moved",
+        "onHeadersReceived /moved",
+        "onBeforeRedirect /moved",
+        "onBeforeRequest /answer",
+        "onBeforeSendHeaders /answer",
+        "onSendHeaders /answer",
+        "onHeadersReceived /answer",
+        "onResponseStarted /answer",
+        "onCompleted /answer",
+      ]);
+      expect(heard[1]![1]["requestHeaders"]).toMatchObject({ "x-drop": "1" });
+      expect(heard[4]![1]).toMatchObject({ statusCode: 302, redirectURL: `${TRAP}/answer` });
+    } finally {
+      unlisten(hooks);
+    }
+  });
+
+  it("reports a network failure as onErrorOccurred, the request failing with Chromium's error", async () => {
+    const partition = `traps-failure-${name}`;
+    const hooks = hooksOf(partition);
+    const heard: unknown[] = [];
+    hooks.onErrorOccurred({ urls: ["https://*/*"] }, (details) => heard.push([details["url"], details["error"]]));
+    try {
+      await expect(sessions().fromPartition(partition).fetch("https://elsewhere.example/")).rejects.toThrow(
+        "net::ERR_NAME_NOT_RESOLVED",
+      );
+      expect(heard).toEqual([["https://elsewhere.example/", "net::ERR_NAME_NOT_RESOLVED"]]);
+    } finally {
+      hooks.onErrorOccurred(null);
+    }
+  });
+});
+
+describe("the Chromium-backed stand-in's net.fetch", () => {
+  it("is the default session's fetch: its webRequest hooks run, with no webContents", async () => {
+    type Hooks = Record<"onBeforeSendHeaders" | "onCompleted", (filter: unknown, listener: unknown) => void>;
+    const hooks = shell.session.defaultSession.webRequest as unknown as Hooks;
+    const completed = new Promise<Record<string, unknown>>((resolve) =>
+      hooks.onCompleted({ urls: [`${SERVICE}/zef-traps/*`] }, resolve),
+    );
+    hooks.onBeforeSendHeaders(
+      { urls: [`${SERVICE}/zef-traps/*`] },
+      (details: { requestHeaders: object }, callback: (answer: object) => void) =>
+        callback({ requestHeaders: { ...details.requestHeaders, "X-Zef-Trap": "net" } }),
+    );
+    try {
+      const response = await shell.net.fetch(`${SERVICE}/zef-traps/answer`);
+      expect(await response.json()).toEqual({ heard: "net", dropped: null });
+      const details = await completed;
+      expect(details).toMatchObject({ statusCode: 200, resourceType: "other" });
+      expect("webContents" in details).toBe(false);
+    } finally {
+      hooks.onBeforeSendHeaders(null, null);
+      hooks.onCompleted(null, null);
+    }
+  });
+});
+
+// The page's console as Electron 45 reports it: one details event (message, level, line, source, the
+// frame), then the deprecated level number, message, line and source.
+interface ConsoleStandIn {
+  name: string;
+  /** The console page with its subframe, loaded. */
+  page(): Promise<WebContents>;
+  /** The main frame's or the subframe's own script runs its call `name` (a console call, or a throw). */
+  writes(contents: WebContents, where: "main" | "frame", name: string): Promise<void>;
+}
+
+/** The page's calls, each on its own line of the file (ready on line 4 ... boom on line 8). */
+const CONSOLE_PAGE = `<!doctype html><title>console</title>
+<script>
+const CALLS = {
+  ready: () => console.log("ready", 2, null, [1, 2]),
+  careful: () => console.warn("careful"),
+  broken: () => console.error(new Error("broken")),
+  detail: () => console.debug("detail"),
+  boom: () => { throw new Error("boom"); },
+};
+const framed = new Promise((ready) => addEventListener("message", (event) => event.data === "ready" && ready()));
+</script>
+<iframe src="frame.html"></iframe>`;
+/** File pages are of no origin to each other: the subframe takes its calls by message. */
+const FRAME_PAGE = `<!doctype html>
+<script>
+const CALLS = { inside: () => console.info("inside") };
+addEventListener("message", (event) => CALLS[event.data]?.());
+parent.postMessage("ready", "*");
+</script>`;
+
+const CONSOLE_STAND_INS: ConsoleStandIn[] = [
+  {
+    name: "in memory",
+    page: async () => {
+      const contents = inMemory(() => new memory.BrowserWindow().webContents);
+      const loading = contents.loadFile(join(pages, "console.html"));
+      contents.finishLoad();
+      await loading;
+      contents.addFrame(pathToFileURL(join(pages, "frame.html")).href);
+      return contents;
+    },
+    // Here the page is the test's own: each call writes what that line of the page writes.
+    writes: (contents, where, name) => {
+      const frame = where === "main" ? contents.mainFrame : contents.mainFrame.frames[0]!;
+      const [message, level, lineNumber] = IN_MEMORY_LINES[name]!;
+      contents.log(message, { level, lineNumber, sourceId: frame.url }, frame);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    page: async () => {
+      const contents = new shell.BrowserWindow().webContents;
+      await contents.loadFile(join(pages, "console.html"));
+      await script(contents, "framed");
+      return contents;
+    },
+    writes: async (contents, where, name) => {
+      const heard = inPage(contents, "console-message");
+      const call = JSON.stringify(name);
+      await script(
+        contents,
+        where === "main" ? `setTimeout(() => CALLS[${call}](), 0)` : `frames[0].postMessage(${call}, "*")`,
+      );
+      await heard;
+    },
+  },
+];
+
+/** What each of the page's calls writes, with its line in the file. */
+const IN_MEMORY_LINES: Record<string, [string, "debug" | "info" | "warning" | "error", number]> = {
+  ready: ["ready 2 null 1,2", "info", 4],
+  careful: ["careful", "warning", 5],
+  broken: ["Error: broken", "error", 6],
+  detail: ["detail", "debug", 7],
+  boom: ["Uncaught Error: boom", "error", 8],
+  inside: ["inside", "info", 3],
+};
+
+describe.each(CONSOLE_STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's console-message",
+  (_name, standIn) => {
+    beforeAll(() => {
+      writeFileSync(join(pages, "console.html"), CONSOLE_PAGE);
+      writeFileSync(join(pages, "frame.html"), FRAME_PAGE);
+    });
+
+    it("reports each console line and uncaught error of the page and its subframes, with the frame", async () => {
+      const contents = await standIn.page();
+      const heard: unknown[][] = [];
+      contents.on("console-message", (details: Record<string, unknown>, ...deprecated: unknown[]) => {
+        const frame = details["frame"] as memory.WebFrameMain;
+        const from = frame === contents.mainFrame ? "main" : frame.parent === contents.mainFrame ? "subframe" : "?";
+        const source = String(details["sourceId"]).split("/").at(-1);
+        heard.push([details["message"], details["level"], from, `${source}:${String(details["lineNumber"])}`]);
+        // The deprecated arguments: verbose 0, info 1, warning 2, error 3; the message, line and source.
+        heard.at(-1)!.push(deprecated);
+      });
+      const rows: ["main" | "frame", string][] = [
+        ["main", "ready"],
+        ["main", "careful"],
+        ["main", "broken"],
+        ["main", "detail"],
+        ["frame", "inside"],
+        ["main", "boom"],
+      ];
+      for (const [where, name] of rows) await standIn.writes(contents, where, name);
+      const page = pathToFileURL(join(pages, "console.html")).href;
+      const frame = pathToFileURL(join(pages, "frame.html")).href;
+      expect(heard).toEqual([
+        ["ready 2 null 1,2", "info", "main", "console.html:4", [1, "ready 2 null 1,2", 4, page]],
+        ["careful", "warning", "main", "console.html:5", [2, "careful", 5, page]],
+        ["Error: broken", "error", "main", "console.html:6", [3, "Error: broken", 6, page]],
+        ["detail", "debug", "main", "console.html:7", [0, "detail", 7, page]],
+        ["inside", "info", "subframe", "frame.html:3", [1, "inside", 3, frame]],
+        ["Uncaught Error: boom", "error", "main", "console.html:8", [3, "Uncaught Error: boom", 8, page]],
+      ]);
+    });
+  },
+);
+
+// Downloads as Electron 45 gives them: `will-download(event, item, webContents)` on the page's session,
+// where `preventDefault` cancels and `setSavePath` decides (else the save dialog asks); the file
+// reaches its save path only once complete.
+const DOWNLOADS = `${SERVICE}/zef-auth/downloads`;
+/** The held download's two halves: the second comes when the test lets it. */
+const HELD = ["a".repeat(1000), "b".repeat(1000)] as const;
+
+interface DownloadStandIn {
+  name: string;
+  /** A page of the service with links to each download. */
+  page(): Promise<WebContents>;
+  /** The person clicks the link of `which`; resolves with the item once will-download ran. */
+  click(contents: WebContents, which: "report" | "held" | "gone"): Promise<DownloadItem>;
+  /** The held download's second half arrives. */
+  release(): void;
+}
+
+const DOWNLOAD_PAGE =
+  '<!doctype html><title>downloads</title><a id="report" download="report.txt" href="report">report</a>' +
+  '<a id="held" download="big.bin" href="held">held</a><a id="gone" download="gone.txt" href="gone">gone</a>';
+
+let releaseHeld: () => void = () => {};
+function serveDownloads(): void {
+  world.service.route("downloads", "GET", /^\/zef-auth\/downloads\/(page|report|held|gone)$/, ({ match }) => {
+    if (match[1] === "page") return new Response(DOWNLOAD_PAGE, { headers: { "Content-Type": "text/html" } });
+    if (match[1] === "report")
+      return new Response("hello world", { headers: { "Content-Type": "text/plain; charset=utf-8" } });
+    if (match[1] === "gone") return new Response("Not found", { status: 404 });
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Buffer.from(HELD[0]));
+        releaseHeld = () => {
+          controller.enqueue(Buffer.from(HELD[1]));
+          controller.close();
+        };
+      },
+    });
+    return new Response(body, {
+      headers: { "Content-Type": "application/octet-stream", "Content-Length": String(HELD.join("").length) },
+    });
+  });
+}
+
+const willDownload = (contents: WebContents) =>
+  new Promise<DownloadItem>((resolve) =>
+    contents.session.once("will-download", (_event: unknown, item: DownloadItem) => resolve(item)),
+  );
+
+const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
+  {
+    name: "in memory",
+    page: async () => {
+      const contents = inMemory(() => new memory.BrowserWindow().webContents);
+      const loading = contents.loadURL(`${DOWNLOADS}/page`);
+      contents.respond();
+      contents.finishLoad();
+      await loading;
+      return contents;
+    },
+    // The network is the test's own here: each download goes as the service serves it.
+    click: (contents, which) => {
+      const url = `${DOWNLOADS}/${which}`;
+      const names = { report: "report.txt", held: "big.bin", gone: "gone.txt" };
+      const types = { report: "text/plain", held: "application/octet-stream", gone: "text/plain" };
+      const totals = { report: 11, held: 2000, gone: 9 };
+      const item = contents.session.download(contents, url, names[which], {
+        mimeType: types[which],
+        totalBytes: totals[which],
+      });
+      setImmediate(() => {
+        if (which === "report") item.complete("hello world");
+        else if (which === "gone") item.finish("interrupted");
+        else {
+          item.progress(HELD[0].length);
+          releaseHeld = () => item.complete(HELD.join(""));
+        }
+      });
+      return Promise.resolve(item);
+    },
+    release: () => releaseHeld(),
+  },
+  {
+    name: "Chromium-backed",
+    page: async () => {
+      const contents = new shell.BrowserWindow().webContents;
+      await contents.loadURL(`${DOWNLOADS}/page`);
+      return contents;
+    },
+    click: async (contents, which) => {
+      const item = willDownload(contents);
+      await script(contents, `document.getElementById(${JSON.stringify(which)}).click()`);
+      return item;
+    },
+    release: () => releaseHeld(),
+  },
+];
+
+const ended = (item: DownloadItem) =>
+  new Promise<string>((resolve) => {
+    if (item.getState() !== "progressing") resolve(item.getState());
+    else item.once("done", (_event: unknown, state: string) => resolve(state));
+  });
+
+describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's downloads",
+  (_name, standIn) => {
+    let saves: string;
+    beforeAll(() => {
+      serveDownloads();
+      saves = join(world.dir, `saves ${standIn.name}`);
+      mkdirSync(saves, { recursive: true });
+    });
+    const listen = (
+      contents: WebContents,
+      handler: (event: { preventDefault(): void }, item: DownloadItem) => void,
+    ) => {
+      contents.session.removeAllListeners("will-download");
+      contents.session.on("will-download", (event: { preventDefault(): void }, item: DownloadItem, from: unknown) => {
+        expect(from).toBe(contents);
+        handler(event, item);
+      });
+    };
+
+    it("hands a link's download to will-download with its details; the file lands at the path set there", async () => {
+      const contents = await standIn.page();
+      const target = join(saves, "report copy.txt");
+      const seen: unknown[] = [];
+      listen(contents, (_event, item) => {
+        seen.push([item.getURL(), item.getFilename(), item.getMimeType(), item.getState()]);
+        item.setSavePath(target);
+      });
+      const item = await standIn.click(contents, "report");
+      expect(seen).toEqual([[`${DOWNLOADS}/report`, "report.txt", "text/plain", "progressing"]]);
+      expect(await ended(item)).toBe("completed");
+      expect(readFileSync(target, "utf8")).toBe("hello world");
+      expect([item.getState(), item.getSavePath(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual([
+        "completed",
+        target,
+        11,
+        11,
+      ]);
+    });
+
+    it("cancels a download will-download prevents; without a path the save dialog asks, its Cancel cancels", async () => {
+      const contents = await standIn.page();
+      listen(contents, (event) => event.preventDefault());
+      const prevented = await standIn.click(contents, "report");
+      expect(await ended(prevented)).toBe("cancelled");
+      listen(contents, (_event, item) => item.setSaveDialogOptions({ title: "Save it" }));
+      const chosen = join(saves, "chosen.txt");
+      memory.dialog.queueSavePath(chosen);
+      const asked = memory.dialog.savesAsked.length;
+      const saved = await standIn.click(contents, "report");
+      // Too late: only a path set inside the handler counts.
+      saved.setSavePath(join(saves, "late.txt"));
+      expect(await ended(saved)).toBe("completed");
+      expect(memory.dialog.savesAsked.slice(asked).map((each) => each.options)).toEqual([
+        { defaultPath: "report.txt", title: "Save it" },
+      ]);
+      expect(memory.dialog.savesAsked[asked]?.window).toBe(memory.BrowserWindow.fromWebContents(contents));
+      expect([saved.getSavePath(), readFileSync(chosen, "utf8")]).toEqual([chosen, "hello world"]);
+      memory.dialog.queueSavePath(null);
+      expect(await ended(await standIn.click(contents, "report"))).toBe("cancelled");
+      expect(existsSync(join(saves, "late.txt"))).toBe(false);
+    });
+
+    it("keeps the file away from its save path until complete; cancel and a failed answer end it", async () => {
+      const contents = await standIn.page();
+      let target = "";
+      listen(contents, (_event, item) => item.setSavePath(target));
+      target = join(saves, "cancelled.bin");
+      const cancelled = await standIn.click(contents, "held");
+      await new Promise((resolve) => cancelled.once("updated", resolve));
+      expect([cancelled.getReceivedBytes(), cancelled.getTotalBytes(), existsSync(target)]).toEqual([
+        1000,
+        2000,
+        false,
+      ]);
+      const states: string[] = [];
+      cancelled.on("done", (_event: unknown, state: string) => states.push(state));
+      cancelled.cancel();
+      expect([states, cancelled.getState()]).toEqual([["cancelled"], "cancelled"]);
+      expect(existsSync(target)).toBe(false);
+
+      target = join(saves, "whole.bin");
+      const whole = await standIn.click(contents, "held");
+      await new Promise((resolve) => whole.once("updated", resolve));
+      expect(existsSync(target)).toBe(false);
+      standIn.release();
+      expect(await ended(whole)).toBe("completed");
+      expect(readFileSync(target, "utf8")).toBe(HELD.join(""));
+
+      target = join(saves, "gone.txt");
+      const gone = await standIn.click(contents, "gone");
+      expect(await ended(gone)).toBe("interrupted");
+      expect(existsSync(target)).toBe(false);
+    });
+  },
+);

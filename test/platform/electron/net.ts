@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import { Network } from "./network";
 import { SessionModule } from "./session";
 import type { Session } from "./session";
+import { NodeRequestHooks } from "./web-request";
 
 /** One request as the application made it through `net.fetch`. */
 export interface NetRequest {
@@ -138,6 +139,8 @@ export class ClientRequest extends EventEmitter {
     let method = (this.options.method ?? "GET").toUpperCase();
     let body: Buffer | null = method === "GET" || method === "HEAD" ? null : Buffer.concat(this.chunks);
     const session = this.session();
+    // Chromium's network stack runs the session's webRequest hooks for these requests too.
+    const hooks = new NodeRequestHooks(session.webRequest, this.controller.signal);
     for (let hops = 0; ; hops += 1) {
       if (this.aborted) return;
       const headers = new Headers(this.headers);
@@ -146,15 +149,18 @@ export class ClientRequest extends EventEmitter {
         const cookie = await session.cookieHeader(url);
         if (cookie) headers.set("Cookie", cookie);
       }
+      const sending = { url, method, headers, body: body ? new Uint8Array(body) : null };
       let response: Response;
       try {
-        response = await this.network.send(
-          new Request(url, {
-            method,
-            headers,
-            body: body ? new Uint8Array(body) : null,
-            signal: this.controller.signal,
-          }),
+        response = await hooks.hop(sending, (given) =>
+          this.network.send(
+            new Request(sending.url, {
+              method: sending.method,
+              headers: given,
+              body: sending.body,
+              signal: this.controller.signal,
+            }),
+          ),
         );
       } catch (error) {
         if (!this.aborted) this.emit("error", error instanceof Error ? error : new Error(String(error)));
@@ -162,6 +168,7 @@ export class ClientRequest extends EventEmitter {
       }
       if (this.aborted) {
         response.body?.cancel().catch(() => {});
+        hooks.failed(new Error("net::ERR_ABORTED"));
         return;
       }
       if (this.withCookies()) await session.keepCookies(url, response.headers);
@@ -170,10 +177,12 @@ export class ClientRequest extends EventEmitter {
         const next = new URL(location, url);
         const mode = this.options.redirect ?? "follow";
         this.redirectFollowed = mode === "follow";
+        hooks.redirected(response, next);
         if (mode === "manual") this.emit("redirect", response.status, method, next.href, {});
         response.body?.cancel().catch(() => {});
         if (!this.redirectFollowed || hops >= 20) {
           this.aborted = true;
+          hooks.failed(new Error("net::ERR_ABORTED"));
           this.emit("error", new Error("net::ERR_ABORTED (redirect was cancelled)"));
           return;
         }
@@ -184,7 +193,7 @@ export class ClientRequest extends EventEmitter {
         url = next;
         continue;
       }
-      await this.deliver(response);
+      await this.deliver(hooks.started(response));
       return;
     }
   }

@@ -115,6 +115,21 @@ export function captureArea(
 }
 
 /** What `setWindowOpenHandler`'s handler is given. */
+/** What a console line carries in `console-message`, besides its frame. */
+export interface ConsoleLine {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+/** Electron's deprecated numeric levels, in order: verbose, info, warning, error. */
+export const CONSOLE_LEVELS: Readonly<Record<ConsoleLine["level"], number>> = Object.freeze({
+  debug: 0,
+  info: 1,
+  warning: 2,
+  error: 3,
+});
+
 export interface OpenDetails {
   url: string;
   frameName: string;
@@ -530,9 +545,25 @@ export class WebContents extends EventEmitter {
   crash(reason = "crashed"): void {
     this.emit("render-process-gone", {}, { reason, exitCode: 1 });
   }
-  /** The page writes a console line. */
-  log(message: string): void {
-    this.emit("console-message", { message, level: "info", lineNumber: 1, sourceId: "" }, 1, message, 1, "");
+  /** The page writes a console line (of its main frame unless told). */
+  log(message: string, line: Partial<Omit<ConsoleLine, "message">> = {}, frame: WebFrameMain = this.mainFrame): void {
+    this.consoleMessage({ level: "info", lineNumber: 1, sourceId: "", ...line, message }, frame);
+  }
+  /**
+   * Electron's `console-message`: one event with the line's details and its frame, then the deprecated
+   * level number, message, line and source for listeners that still take them.
+   */
+  protected consoleMessage(line: ConsoleLine, frame: WebFrameMain): void {
+    const event = {
+      ...line,
+      frame,
+      sender: this,
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    this.emit("console-message", event, CONSOLE_LEVELS[line.level], line.message, line.lineNumber, line.sourceId);
   }
   /** The page asks to stay (a beforeunload answer): true when a listener let it go anyway. */
   askToStay(): boolean {

@@ -12,6 +12,7 @@ import {
   loadFileUrl,
   WebContents,
   WebFrameMain,
+  type ConsoleLine,
   type LoadFileOptions,
   type OpenDetails,
   type PointerKind,
@@ -20,6 +21,8 @@ import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
+import { consoleCall, uncaught } from "./console";
+import { downloads } from "./downloads";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -203,6 +206,7 @@ export class ShellWebContents extends WebContents {
       `zr-shell-${randomUUID()}`,
     );
     await this.watchInput(cdp);
+    this.watchConsole(cdp);
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
       contents: this,
@@ -226,6 +230,7 @@ export class ShellWebContents extends WebContents {
     if (surface && surface.width > 0 && surface.height > 0)
       await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    if (targetInfo.browserContextId) await downloads.watch(this, cdp, targetInfo.browserContextId);
     page.on("close", () => this.destroy());
     page.on("popup", (popup) => {
       this.popups.push(popup);
@@ -563,6 +568,27 @@ export class ShellWebContents extends WebContents {
     // before its next answer, so one round trip there lets the focus arrive first.
     const contextId = this.contextOf(this.mainFrameId, INPUT_WORLD);
     await cdp.send("Runtime.evaluate", { expression: "0", ...(contextId === undefined ? {} : { contextId }) });
+  }
+
+  /** Whether a frame of this page (its main frame or a subframe) has this DevTools id. */
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  // The page's console -------------------------------------------------------------------------
+
+  /** Each console line and uncaught error of any frame and world, with the frame that wrote it. */
+  private watchConsole(cdp: CDPSession): void {
+    const report = (contextId: number | undefined, line: ConsoleLine): void => {
+      if (this.destroyed) return;
+      const where = contextId === undefined ? undefined : this.contexts.get(contextId);
+      const frame = (where && this.frames.get(where.frameId)) ?? this.mainFrame;
+      this.consoleMessage(line, frame);
+    };
+    cdp.on("Runtime.consoleAPICalled", (event) => report(event.executionContextId, consoleCall(event)));
+    cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) =>
+      report(exceptionDetails.executionContextId, uncaught(exceptionDetails)),
+    );
   }
 
   // DevTools events -----------------------------------------------------------------------------
