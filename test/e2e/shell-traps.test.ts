@@ -1077,6 +1077,8 @@ interface DownloadStandIn {
   click(contents: WebContents, which: "report" | "held" | "gone"): Promise<DownloadItem>;
   /** The held download's second half arrives. */
   release(): void;
+  /** The application loads an address answered with an attachment, or with 204 No Content. */
+  loadAway(contents: WebContents, which: "statement" | "empty"): Promise<void>;
 }
 
 const DOWNLOAD_PAGE =
@@ -1085,8 +1087,13 @@ const DOWNLOAD_PAGE =
 
 let releaseHeld: () => void = () => {};
 function serveDownloads(): void {
-  world.service.route("downloads", "GET", /^\/zef-auth\/downloads\/(page|report|held|gone)$/, ({ match }) => {
+  world.service.route("downloads", "GET", /^\/zef-auth\/downloads\/(\w+)$/, ({ match }) => {
     if (match[1] === "page") return new Response(DOWNLOAD_PAGE, { headers: { "Content-Type": "text/html" } });
+    if (match[1] === "empty") return new Response(null, { status: 204 });
+    if (match[1] === "statement")
+      return new Response("%PDF-1.4", {
+        headers: { "Content-Type": "application/pdf", "Content-Disposition": 'attachment; filename="statement.pdf"' },
+      });
     if (match[1] === "report")
       return new Response("hello world", { headers: { "Content-Type": "text/plain; charset=utf-8" } });
     if (match[1] === "gone") return new Response("Not found", { status: 404 });
@@ -1142,6 +1149,15 @@ const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
       return Promise.resolve(item);
     },
     release: () => releaseHeld(),
+    loadAway: (contents, which) => {
+      const loading = contents.loadURL(`${DOWNLOADS}/${which}`);
+      if (which === "empty") contents.respond({ status: 204, commit: false });
+      else {
+        contents.respond({ headers: { "Content-Type": "application/pdf" }, commit: false });
+        contents.session.download(contents, `${DOWNLOADS}/statement`, "statement.pdf", { mimeType: "application/pdf" });
+      }
+      return loading;
+    },
   },
   {
     name: "Chromium-backed",
@@ -1156,6 +1172,7 @@ const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
       return item;
     },
     release: () => releaseHeld(),
+    loadAway: (contents, which) => contents.loadURL(`${DOWNLOADS}/${which}`),
   },
 ];
 
@@ -1258,6 +1275,29 @@ describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as con
       const gone = await standIn.click(contents, "gone");
       expect(await ended(gone)).toBe("interrupted");
       expect(existsSync(target)).toBe(false);
+    });
+
+    it("fails a load that commits nothing, a download or a 204, with ERR_FAILED and no did-fail-load", async () => {
+      const contents = await standIn.page();
+      const page = contents.getURL();
+      const failed: unknown[] = [];
+      contents.on("did-fail-load", (_event: unknown, code: number) => failed.push(code));
+      const items: DownloadItem[] = [];
+      listen(contents, (event, item) => {
+        items.push(item);
+        event.preventDefault();
+      });
+      for (const which of ["statement", "empty"] as const) {
+        await expect(standIn.loadAway(contents, which)).rejects.toThrow(
+          `ERR_FAILED (-2) loading '${DOWNLOADS}/${which}'`,
+        );
+      }
+      await expect.poll(() => items.length).toBe(1);
+      expect(items.map((item) => [item.getURL(), item.getFilename(), item.getMimeType()])).toEqual([
+        [`${DOWNLOADS}/statement`, "statement.pdf", "application/pdf"],
+      ]);
+      expect(await ended(items[0]!)).toBe("cancelled");
+      expect([failed, contents.getURL()]).toEqual([[], page]);
     });
   },
 );

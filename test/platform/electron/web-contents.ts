@@ -494,7 +494,8 @@ export class WebContents extends EventEmitter {
     if (options.commit === false) {
       const load = this.pendingLoad;
       this.pendingLoad = null;
-      load?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+      // Electron's load sees only its loading stop, and fails with the address it was given.
+      load?.reject(new Error(`ERR_FAILED (-2) loading '${loaded}'`));
       this.stopLoading();
       return null;
     }

@@ -151,6 +151,8 @@ export class ShellWebContents extends WebContents {
   private visibilityWork: Promise<void> = Promise.resolve();
   /** Navigations a listener prevented, by frame and address, until their request comes. */
   private readonly vetoes = new Set<string>();
+  /** Main-frame navigations started so far, the application's loads and the page's own. */
+  private starts = 0;
   /** The address of a load whose redirect `will-redirect` cancelled: it fails as a cancelled load. */
   private cancelledRedirect: string | null = null;
   /** New windows the page asked for and the popups Chromium opened for them, matched in order. */
@@ -259,6 +261,7 @@ export class ShellWebContents extends WebContents {
   private async go(url: string): Promise<void> {
     const { cdp } = await this.opened;
     if (this.destroyed) throw loadError("ERR_FAILED", url);
+    const started = ++this.starts;
     let answer: { loaderId?: string; errorText?: string };
     try {
       answer = await cdp.send("Page.navigate", { url, frameId: this.mainFrameId });
@@ -275,6 +278,9 @@ export class ShellWebContents extends WebContents {
       }
       if (name !== "ERR_ABORTED")
         this.emit("did-fail-load", this.event(), NET_ERRORS[name] ?? -2, name, url, true, 0, 0);
+      // Nothing else started: the answer committed nothing (a download, a 204), and Electron's load
+      // only sees its loading stop.
+      if (name === "ERR_ABORTED" && started === this.starts) throw loadError("ERR_FAILED", url);
       throw loadError(name, url);
     }
     if (!answer.loaderId) return;
@@ -631,6 +637,7 @@ export class ShellWebContents extends WebContents {
       // A new tab or window is the window-open handler's (Page.windowOpen).
       if (disposition !== "currentTab") return;
       const main = frameId === this.mainFrameId;
+      if (main) this.starts += 1;
       const { details, prevented } = this.frameNavigation(frameId, url);
       if (!details) return;
       this.emit("did-start-navigation", { ...details }, url, false, main, 0, 0);
