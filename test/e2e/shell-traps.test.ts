@@ -269,7 +269,7 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     const window = await standIn.halves(200, 100);
     const contents = window.webContents;
     await standIn.load(contents, join(pages, "untitled.html"));
-    expect(contents.getTitle()).toBe(contents.getURL());
+    expect(contents.getTitle()).toBe("untitled.html");
     const heard: unknown[] = [];
     window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
       heard.push([title, explicitSet]),
@@ -844,6 +844,35 @@ describe.each(CONSOLE_STAND_INS.map((standIn) => [standIn.name, standIn] as cons
         ["inside", "info", "subframe", "frame.html:3", [1, "inside", 3, frame]],
         ["Uncaught Error: boom", "error", "main", "console.html:8", [3, "Uncaught Error: boom", 8, page]],
       ]);
+    });
+  },
+);
+
+describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's titles",
+  (_name, standIn) => {
+    it("gives a file page without a title its file's name, explicitSet false; a real title is explicitly set", async () => {
+      writeFileSync(join(pages, "no title.html"), "<!doctype html><p>No title here either</p>");
+      const window = await standIn.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.load(contents, join(pages, "no title.html"));
+      // Chromium shows the file's name; the window keeps its own title until the page sets one.
+      expect(contents.getTitle()).toBe("no title.html");
+      const before = window.getTitle();
+      const heard: unknown[] = [];
+      window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
+        heard.push([title, explicitSet]),
+      );
+      await standIn.title(contents, "Named");
+      expect([contents.getTitle(), window.getTitle()]).toEqual(["Named", "Named"]);
+      // Emptied, it is the file's name again, as the address writes it, and not set by the page.
+      await standIn.title(contents, "");
+      expect(heard).toEqual([
+        ["Named", true],
+        ["no%20title.html", false],
+      ]);
+      expect([contents.getTitle(), window.getTitle()]).toEqual(["no title.html", "no%20title.html"]);
+      expect(before).not.toBe("no%20title.html");
     });
   },
 );

@@ -111,6 +111,32 @@ export function captureArea(
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/** A file address's last path part as the address writes it (GURL's file name), or null for other addresses. */
+function fileName(url: string): string | null {
+  if (!/^file:/i.test(url)) return null;
+  try {
+    return new URL(url).pathname.split("/").at(-1) ?? "";
+  } catch {
+    return null;
+  }
+}
+
+/** Characters Chromium keeps escaped when it shows an address (they would change what it names). */
+const KEPT_ESCAPED = /[\x00-\x1f\x7f%/\\?#&+;=:@,]/;
+
+/** A file name as Chromium shows it: escapes undone (spaces and UTF-8 too) except where that would mislead. */
+function shownName(name: string): string {
+  return name.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return [...decodeURIComponent(run)]
+        .map((character) => (KEPT_ESCAPED.test(character) ? encodeURIComponent(character) : character))
+        .join("");
+    } catch {
+      return run;
+    }
+  });
+}
+
 /** What `setWindowOpenHandler`'s handler is given. */
 /** What a console line carries in `console-message`, besides its frame. */
 export interface ConsoleLine {
@@ -237,9 +263,14 @@ export class WebContents extends EventEmitter {
   visibility(): "visible" | "hidden" {
     return !this.backgroundThrottling || this.shown() ? "visible" : "hidden";
   }
-  /** The document's own title; without one, the address, as Chromium shows it. */
+  /**
+   * The document's own title; without one, what Chromium shows instead: a file page's file name, else
+   * the address.
+   */
   getTitle(): string {
-    return this.pageTitle ?? this.getURL();
+    if (this.pageTitle) return this.pageTitle;
+    const name = fileName(this.getURL());
+    return name === null ? this.getURL() : shownName(name);
   }
   executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
     this.alive();
@@ -526,16 +557,22 @@ export class WebContents extends EventEmitter {
   setPageTitle(title: string): boolean {
     return this.documentTitle(title);
   }
-  /** The document's title changed. */
-  protected documentTitle(title: string, explicitSet = true): boolean {
+  /**
+   * The document's title changed. Chromium trims it and tells only a real change; a file page whose title
+   * became empty is given its file's name, `explicitSet` false, as Electron makes it.
+   */
+  protected documentTitle(given: string): boolean {
+    const title = given.trim();
+    if (title === (this.pageTitle ?? "")) return false;
     this.pageTitle = title;
+    const name = title === "" ? fileName(this.getURL()) : null;
     const event = {
       defaultPrevented: false,
       preventDefault() {
         event.defaultPrevented = true;
       },
     };
-    this.emit("page-title-updated", event, title, explicitSet);
+    this.emit("page-title-updated", event, name ?? title, name === null);
     return event.defaultPrevented;
   }
   /** The page's process ends. */
