@@ -122,14 +122,16 @@ function fileName(url: string): string | null {
 }
 
 /** Characters Chromium keeps escaped when it shows an address (they would change what it names). */
-const KEPT_ESCAPED = /[\x00-\x1f\x7f%/\\?#&+;=:@,]/;
+const KEPT_ESCAPED = new Set([..."%/\\?#&+;=:@,\u007f"]);
 
 /** A file name as Chromium shows it: escapes undone (spaces and UTF-8 too) except where that would mislead. */
 function shownName(name: string): string {
   return name.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
     try {
       return [...decodeURIComponent(run)]
-        .map((character) => (KEPT_ESCAPED.test(character) ? encodeURIComponent(character) : character))
+        .map((character) =>
+          character < " " || KEPT_ESCAPED.has(character) ? encodeURIComponent(character) : character,
+        )
         .join("");
     } catch {
       return run;
