@@ -1,10 +1,11 @@
 // The shell's own behaviours against what Electron documents, run against both stand-ins where both
 // can answer: the traps the in-memory stand-in models must hold for the Chromium-backed one too.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as memory from "../platform/electron";
+import type { DownloadItem } from "../platform/electron/session";
 import type { WebContents } from "../platform/electron/web-contents";
 import { world as platformWorld } from "../platform/electron/world";
 import { e2eWorld } from "./app";
@@ -844,6 +845,206 @@ describe.each(CONSOLE_STAND_INS.map((standIn) => [standIn.name, standIn] as cons
         ["inside", "info", "subframe", "frame.html:3", [1, "inside", 3, frame]],
         ["Uncaught Error: boom", "error", "main", "console.html:8", [3, "Uncaught Error: boom", 8, page]],
       ]);
+    });
+  },
+);
+
+// Downloads as Electron 45 gives them: `will-download(event, item, webContents)` on the page's session,
+// where `preventDefault` cancels and `setSavePath` decides (else the save dialog asks); the file
+// reaches its save path only once complete.
+const DOWNLOADS = `${SERVICE}/zef-auth/downloads`;
+/** The held download's two halves: the second comes when the test lets it. */
+const HELD = ["a".repeat(1000), "b".repeat(1000)] as const;
+
+interface DownloadStandIn {
+  name: string;
+  /** A page of the service with links to each download. */
+  page(): Promise<WebContents>;
+  /** The person clicks the link of `which`; resolves with the item once will-download ran. */
+  click(contents: WebContents, which: "report" | "held" | "gone"): Promise<DownloadItem>;
+  /** The held download's second half arrives. */
+  release(): void;
+}
+
+const DOWNLOAD_PAGE =
+  '<!doctype html><title>downloads</title><a id="report" download="report.txt" href="report">report</a>' +
+  '<a id="held" download="big.bin" href="held">held</a><a id="gone" download="gone.txt" href="gone">gone</a>';
+
+let releaseHeld: () => void = () => {};
+function serveDownloads(): void {
+  world.service.route("downloads", "GET", /^\/zef-auth\/downloads\/(page|report|held|gone)$/, ({ match }) => {
+    if (match[1] === "page") return new Response(DOWNLOAD_PAGE, { headers: { "Content-Type": "text/html" } });
+    if (match[1] === "report")
+      return new Response("hello world", { headers: { "Content-Type": "text/plain; charset=utf-8" } });
+    if (match[1] === "gone") return new Response("Not found", { status: 404 });
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Buffer.from(HELD[0]));
+        releaseHeld = () => {
+          controller.enqueue(Buffer.from(HELD[1]));
+          controller.close();
+        };
+      },
+    });
+    return new Response(body, {
+      headers: { "Content-Type": "application/octet-stream", "Content-Length": String(HELD.join("").length) },
+    });
+  });
+}
+
+const willDownload = (contents: WebContents) =>
+  new Promise<DownloadItem>((resolve) =>
+    contents.session.once("will-download", (_event: unknown, item: DownloadItem) => resolve(item)),
+  );
+
+const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
+  {
+    name: "in memory",
+    page: async () => {
+      const contents = inMemory(() => new memory.BrowserWindow().webContents);
+      const loading = contents.loadURL(`${DOWNLOADS}/page`);
+      contents.respond();
+      contents.finishLoad();
+      await loading;
+      return contents;
+    },
+    // The network is the test's own here: each download goes as the service serves it.
+    click: (contents, which) => {
+      const url = `${DOWNLOADS}/${which}`;
+      const names = { report: "report.txt", held: "big.bin", gone: "gone.txt" };
+      const types = { report: "text/plain", held: "application/octet-stream", gone: "text/plain" };
+      const totals = { report: 11, held: 2000, gone: 9 };
+      const item = contents.session.download(contents, url, names[which], {
+        mimeType: types[which],
+        totalBytes: totals[which],
+      });
+      setImmediate(() => {
+        if (which === "report") item.complete("hello world");
+        else if (which === "gone") item.finish("interrupted");
+        else {
+          item.progress(HELD[0].length);
+          releaseHeld = () => item.complete(HELD.join(""));
+        }
+      });
+      return Promise.resolve(item);
+    },
+    release: () => releaseHeld(),
+  },
+  {
+    name: "Chromium-backed",
+    page: async () => {
+      const contents = new shell.BrowserWindow().webContents;
+      await contents.loadURL(`${DOWNLOADS}/page`);
+      return contents;
+    },
+    click: async (contents, which) => {
+      const item = willDownload(contents);
+      await script(contents, `document.getElementById(${JSON.stringify(which)}).click()`);
+      return item;
+    },
+    release: () => releaseHeld(),
+  },
+];
+
+const ended = (item: DownloadItem) =>
+  new Promise<string>((resolve) => {
+    if (item.getState() !== "progressing") resolve(item.getState());
+    else item.once("done", (_event: unknown, state: string) => resolve(state));
+  });
+
+describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's downloads",
+  (_name, standIn) => {
+    let saves: string;
+    beforeAll(() => {
+      serveDownloads();
+      saves = join(world.dir, `saves ${standIn.name}`);
+      mkdirSync(saves, { recursive: true });
+    });
+    const listen = (
+      contents: WebContents,
+      handler: (event: { preventDefault(): void }, item: DownloadItem) => void,
+    ) => {
+      contents.session.removeAllListeners("will-download");
+      contents.session.on("will-download", (event: { preventDefault(): void }, item: DownloadItem, from: unknown) => {
+        expect(from).toBe(contents);
+        handler(event, item);
+      });
+    };
+
+    it("hands a link's download to will-download with its details; the file lands at the path set there", async () => {
+      const contents = await standIn.page();
+      const target = join(saves, "report copy.txt");
+      const seen: unknown[] = [];
+      listen(contents, (_event, item) => {
+        seen.push([item.getURL(), item.getFilename(), item.getMimeType(), item.getState()]);
+        item.setSavePath(target);
+      });
+      const item = await standIn.click(contents, "report");
+      expect(seen).toEqual([[`${DOWNLOADS}/report`, "report.txt", "text/plain", "progressing"]]);
+      expect(await ended(item)).toBe("completed");
+      expect(readFileSync(target, "utf8")).toBe("hello world");
+      expect([item.getState(), item.getSavePath(), item.getReceivedBytes(), item.getTotalBytes()]).toEqual([
+        "completed",
+        target,
+        11,
+        11,
+      ]);
+    });
+
+    it("cancels a download will-download prevents; without a path the save dialog asks, its Cancel cancels", async () => {
+      const contents = await standIn.page();
+      listen(contents, (event) => event.preventDefault());
+      const prevented = await standIn.click(contents, "report");
+      expect(await ended(prevented)).toBe("cancelled");
+      listen(contents, (_event, item) => item.setSaveDialogOptions({ title: "Save it" }));
+      const chosen = join(saves, "chosen.txt");
+      memory.dialog.queueSavePath(chosen);
+      const asked = memory.dialog.savesAsked.length;
+      const saved = await standIn.click(contents, "report");
+      // Too late: only a path set inside the handler counts.
+      saved.setSavePath(join(saves, "late.txt"));
+      expect(await ended(saved)).toBe("completed");
+      expect(memory.dialog.savesAsked.slice(asked).map((each) => each.options)).toEqual([
+        { defaultPath: "report.txt", title: "Save it" },
+      ]);
+      expect(memory.dialog.savesAsked[asked]?.window).toBe(memory.BrowserWindow.fromWebContents(contents));
+      expect([saved.getSavePath(), readFileSync(chosen, "utf8")]).toEqual([chosen, "hello world"]);
+      memory.dialog.queueSavePath(null);
+      expect(await ended(await standIn.click(contents, "report"))).toBe("cancelled");
+      expect(existsSync(join(saves, "late.txt"))).toBe(false);
+    });
+
+    it("keeps the file away from its save path until complete; cancel and a failed answer end it", async () => {
+      const contents = await standIn.page();
+      let target = "";
+      listen(contents, (_event, item) => item.setSavePath(target));
+      target = join(saves, "cancelled.bin");
+      const cancelled = await standIn.click(contents, "held");
+      await new Promise((resolve) => cancelled.once("updated", resolve));
+      expect([cancelled.getReceivedBytes(), cancelled.getTotalBytes(), existsSync(target)]).toEqual([
+        1000,
+        2000,
+        false,
+      ]);
+      const states: string[] = [];
+      cancelled.on("done", (_event: unknown, state: string) => states.push(state));
+      cancelled.cancel();
+      expect([states, cancelled.getState()]).toEqual([["cancelled"], "cancelled"]);
+      expect(existsSync(target)).toBe(false);
+
+      target = join(saves, "whole.bin");
+      const whole = await standIn.click(contents, "held");
+      await new Promise((resolve) => whole.once("updated", resolve));
+      expect(existsSync(target)).toBe(false);
+      standIn.release();
+      expect(await ended(whole)).toBe("completed");
+      expect(readFileSync(target, "utf8")).toBe(HELD.join(""));
+
+      target = join(saves, "gone.txt");
+      const gone = await standIn.click(contents, "gone");
+      expect(await ended(gone)).toBe("interrupted");
+      expect(existsSync(target)).toBe(false);
     });
   },
 );

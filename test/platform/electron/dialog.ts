@@ -22,7 +22,25 @@ export class Dialog {
     return Promise.resolve(answer);
   }
 
+  /** Electron's save dialog: the next path the test queued, or open until one is (null cancels it). */
+  showSaveDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePath: string }> {
+    const [window, options] = b === undefined ? [null, a] : [a, b];
+    this.savesAsked.push({ window, options: { ...(options as Record<string, unknown>) } });
+    const queued = this.savePaths.shift();
+    if (queued !== undefined) return Promise.resolve(saveAnswer(queued));
+    return new Promise((resolve) => this.openSaves.push((path) => resolve(saveAnswer(path))));
+  }
+  readonly savesAsked: AskedBox[] = [];
+  private savePaths: (string | null)[] = [];
+  private openSaves: ((path: string | null) => void)[] = [];
+
   // Test controls -------------------------------------------------------------------------------
+  /** The person picks `path` (null: Cancel) in the oldest open save dialog, or in the next one. */
+  queueSavePath(path: string | null): void {
+    const open = this.openSaves.shift();
+    if (open) open(path);
+    else this.savePaths.push(path);
+  }
   queueAnswer(response: number, checkboxChecked = false): void {
     this.answers.push({ response, checkboxChecked });
   }
@@ -41,4 +59,8 @@ export class Dialog {
       fail: () => settle(new Error("The message box could not be shown")),
     };
   }
+}
+
+function saveAnswer(path: string | null): { canceled: boolean; filePath: string } {
+  return path === null ? { canceled: true, filePath: "" } : { canceled: false, filePath: path };
 }

@@ -14,10 +14,11 @@ import { Network } from "./network";
 import { setPlatform } from "./platform";
 import { PowerMonitor } from "./power-monitor";
 import { Screen } from "./screen";
-import { SessionModule } from "./session";
+import { saveDialogs, SessionModule } from "./session";
 import { Shell } from "./shell";
 import { Tray } from "./tray";
 import { WebContentsView } from "./web-contents-view";
+import type { WebContents } from "./web-contents";
 import { world } from "./world";
 
 export { BrowserWindow, ClipboardItem, Menu, MenuItem, Notification, Tray, WebContentsView, nativeImage, setPlatform };
@@ -50,6 +51,10 @@ function connect(): void {
   };
   world.scaleAt = (area) => screen.getDisplayMatching(area).scaleFactor;
   world.newWindow = (options) => new BrowserWindow(options);
+  saveDialogs.ask = (contents, options) => {
+    const window = contents ? BrowserWindow.fromWebContents(contents as WebContents) : null;
+    return window ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options);
+  };
 }
 connect();
 

@@ -189,31 +189,56 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
+/** What a save dialog answers: Electron's `showSaveDialog` result. */
+export interface SaveAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
 /**
- * Electron's `DownloadItem`: its file name, a save path set only while `will-download` runs (later the
- * save dialog has its turn), progress as `updated`, and one `done` when it is cancelled or ends. A
- * completed download writes its bytes to the save path, as Electron does.
+ * Where a download with no save path asks: Electron's save dialog, over the window of the page that
+ * started it. index.ts points it at the dialog stand-in; until then the question stays open.
+ */
+export const saveDialogs: { ask(webContents: unknown, options: Record<string, unknown>): Promise<SaveAnswer> } = {
+  ask: () => new Promise<SaveAnswer>(() => {}),
+};
+
+/**
+ * Electron's `DownloadItem`: its address, file name, MIME type and sizes, a save path set only while
+ * `will-download` runs (later the save dialog has its turn), progress as `updated`, and one `done` when
+ * it completes, is cancelled or is interrupted. Its bytes reach the save path only once they all arrived
+ * and the path is known; a file that cannot be written there interrupts it.
  */
 export class DownloadItem extends EventEmitter {
   state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
   saveDialogOptions: Record<string, unknown> = {};
   savePath = "";
   receivedBytes = 0;
+  totalBytes: number;
+  readonly mimeType: string;
   /** Whether `setSavePath` may still decide where the file goes. */
   pathOpen = true;
   readonly filename: string;
+  /** Puts the finished file at a path, once every byte arrived. */
+  private delivery: ((path: string) => void) | null = null;
   constructor(
     readonly url: string,
     filename?: string,
+    details: { mimeType?: string; totalBytes?: number } = {},
   ) {
     super();
     this.filename = filename ?? decodeURIComponent(new URL(url).pathname.split("/").at(-1) ?? "");
+    this.mimeType = details.mimeType ?? "";
+    this.totalBytes = details.totalBytes ?? 0;
   }
   getURL(): string {
     return this.url;
   }
   getFilename(): string {
     return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
   }
   getState(): string {
     return this.state;
@@ -227,6 +252,9 @@ export class DownloadItem extends EventEmitter {
   getReceivedBytes(): number {
     return this.receivedBytes;
   }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
   setSaveDialogOptions(options: Record<string, unknown>): void {
     this.saveDialogOptions = { ...options };
   }
@@ -236,26 +264,75 @@ export class DownloadItem extends EventEmitter {
   cancel(): void {
     this.finish("cancelled");
   }
+
+  /** The save dialog's answer: a path lets the finished file land there; a cancel cancels. */
+  chosen(answer: SaveAnswer): void {
+    if (this.state !== "progressing") return;
+    if (answer.canceled || !answer.filePath) {
+      this.cancel();
+      return;
+    }
+    this.savePath = answer.filePath;
+    this.land();
+  }
+  /** Every byte arrived; `deliver` puts the file at the save path once there is one. */
+  protected arrived(deliver: (path: string) => void): void {
+    if (this.state !== "progressing") return;
+    this.delivery = deliver;
+    this.land();
+  }
+  /** So many bytes have arrived in all. */
+  protected receivedSoFar(bytes: number): void {
+    if (this.state !== "progressing" || bytes === this.receivedBytes) return;
+    this.receivedBytes = bytes;
+    this.emit("updated", {}, "progressing");
+  }
+  private land(): void {
+    const deliver = this.delivery;
+    if (!deliver || this.savePath === "" || this.state !== "progressing") return;
+    try {
+      deliver(this.savePath);
+    } catch {
+      this.finish("interrupted");
+      return;
+    }
+    this.finish("completed");
+  }
+
   // Test controls -------------------------------------------------------------------------------
   /** More bytes arrived. */
   progress(bytes: number): void {
-    if (this.state !== "progressing") return;
-    this.receivedBytes += bytes;
-    this.emit("updated", {}, "progressing");
+    this.receivedSoFar(this.receivedBytes + bytes);
   }
-  /** The download completes with these bytes, written where it was told to save. */
+  /** The download completes with these bytes, written where it was told to save (or once the dialog says). */
   complete(data: string | Uint8Array = ""): void {
     if (this.state !== "progressing") return;
-    if (this.savePath === "") throw new Error("No save path: Electron would have asked with a dialog");
-    writeFileSync(this.savePath, data);
     this.receivedBytes += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
-    this.finish("completed");
+    this.arrived((path) => writeFileSync(path, data));
   }
   finish(state: "completed" | "cancelled" | "interrupted" = "completed"): void {
     if (this.state !== "progressing") return;
     this.state = state;
+    this.delivery = null;
     this.emit("done", {}, state);
   }
+}
+
+/**
+ * A page of `webContents` (or none) starts `item` in `session`: `will-download`, whose listeners may
+ * cancel it or set its save path; with none set, the save dialog asks, as Electron's does.
+ */
+export function startDownload(session: EventEmitter, item: DownloadItem, webContents: unknown): void {
+  let prevented = false;
+  session.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
+  item.pathOpen = false;
+  if (prevented) item.cancel();
+  if (item.state !== "progressing" || item.savePath !== "") return;
+  const options = { defaultPath: item.filename, ...item.saveDialogOptions };
+  saveDialogs.ask(webContents, options).then(
+    (answer) => item.chosen(answer),
+    () => item.cancel(),
+  );
 }
 
 export class Session extends EventEmitter {
@@ -382,13 +459,15 @@ export class Session extends EventEmitter {
   }
 
   // Test controls ---------------------------------------------------------------------------
-  /** A page of `webContents` (or none) starts a download: `will-download`, which may cancel it. */
-  download(webContents: unknown, url: string, filename?: string): DownloadItem {
-    const item = new DownloadItem(url, filename);
-    let prevented = false;
-    this.emit("will-download", { preventDefault: () => (prevented = true) }, item, webContents);
-    item.pathOpen = false;
-    if (prevented) item.cancel();
+  /** A page of `webContents` (or none) starts a download: `will-download`, then the save dialog if asked. */
+  download(
+    webContents: unknown,
+    url: string,
+    filename?: string,
+    details?: { mimeType?: string; totalBytes?: number },
+  ): DownloadItem {
+    const item = new DownloadItem(url, filename, details);
+    startDownload(this, item, webContents);
     return item;
   }
   /** The next call of `name` rejects, as when Chromium cannot clear the data. */

@@ -21,6 +21,7 @@ import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
 import { consoleCall, uncaught } from "./console";
+import { downloads } from "./downloads";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
 import type { ShellSession } from "./session";
 import { installWebRequest } from "./web-request";
@@ -220,6 +221,7 @@ export class ShellWebContents extends WebContents {
     if (surface && surface.width > 0 && surface.height > 0)
       await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    if (targetInfo.browserContextId) await downloads.watch(this, cdp, targetInfo.browserContextId);
     page.on("close", () => this.destroy());
     page.on("popup", (popup) => {
       this.popups.push(popup);
@@ -529,6 +531,11 @@ export class ShellWebContents extends WebContents {
   async inputSettled(): Promise<boolean> {
     await this.keyboard.settled();
     return this.lastInput;
+  }
+
+  /** Whether a frame of this page (its main frame or a subframe) has this DevTools id. */
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
   }
 
   // The page's console -------------------------------------------------------------------------

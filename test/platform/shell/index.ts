@@ -17,6 +17,7 @@ import { Shell } from "../electron/shell";
 import { WebContents as MemoryWebContents } from "../electron/web-contents";
 import { world } from "../electron/world";
 import { setShellHost, ShellWebContents } from "./contents";
+import { downloads } from "./downloads";
 import { loopbackNetwork, type OriginRoute } from "./loopback";
 import { chromium, partitionStore, ShellSessionModule } from "./session";
 
@@ -98,6 +99,7 @@ export async function disconnect(): Promise<void> {
   const browser = chromium.browser;
   chromium.browser = null;
   if (!browser) return;
+  downloads.close();
   // Persistent partitions keep what outlives the run before their contexts go.
   await Promise.all(session.all().map((each) => each.keep().catch(() => {})));
   const contexts = [...session.all().map((each) => each.existing()), shell.context].filter(

@@ -1,0 +1,176 @@
+// Downloads in the shell. Chromium saves each download of the shell's browser contexts into a folder of
+// the shell's own, named by its id, and reports it (Browser.setDownloadBehavior "allowAndName" with its
+// events). Each becomes Electron's DownloadItem of the page's session through `will-download`: a
+// prevented one is cancelled in Chromium, a save path comes from the listener or the save dialog, and the
+// finished file moves to it only once complete. A download Chromium ends without being asked to
+// (an error answer, a failed write) is interrupted.
+import { copyFileSync, mkdtempSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import type { EventEmitter } from "node:events";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession } from "playwright-core";
+import { DownloadItem, startDownload } from "../electron/session";
+import { chromium } from "./session";
+
+/** A page of the shell, as its downloads need it. */
+export interface DownloadPage {
+  readonly session: EventEmitter;
+  /** Whether one of its frames (the main frame or a subframe) has this DevTools id. */
+  hasFrame(frameId: string): boolean;
+  isDestroyed(): boolean;
+}
+
+/** Electron's item over one of Chromium's downloads: cancelling it cancels Chromium's. */
+class ShellDownload extends DownloadItem {
+  constructor(
+    url: string,
+    filename: string,
+    mimeType: string,
+    private readonly stop: () => void,
+  ) {
+    super(url, filename, { mimeType });
+  }
+  override cancel(): void {
+    if (this.state !== "progressing") return;
+    this.stop();
+    super.cancel();
+  }
+  /** Chromium's report of its progress. */
+  report(received: number, total: number): void {
+    this.totalBytes = total;
+    this.receivedSoFar(received);
+  }
+  /** Chromium finished the file at `file`: it moves to the save path, now or once the dialog answers. */
+  finished(file: string): void {
+    this.arrived((path) => moveFile(file, path));
+  }
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    copyFileSync(from, to);
+    unlinkSync(from);
+  }
+}
+
+/** The MIME type a data: address names. */
+function dataType(url: string): string {
+  const found = /^data:([^;,]*)/i.exec(url);
+  return found?.[1]?.trim().toLowerCase() ?? "";
+}
+
+interface Running {
+  item: ShellDownload;
+  file: string;
+}
+
+/** Every page and running download of this process's shell. */
+class Downloads {
+  private browserSession: Promise<CDPSession> | null = null;
+  private folder: string | null = null;
+  private readonly contexts = new Map<string, Promise<void>>();
+  private readonly pages = new Map<DownloadPage, Map<string, string>>();
+  private readonly running = new Map<string, Running>();
+
+  /** Chromium reports the downloads of this page's browser context, with the types of its answers. */
+  async watch(page: DownloadPage, cdp: CDPSession, browserContextId: string): Promise<void> {
+    const types = new Map<string, string>();
+    this.pages.set(page, types);
+    // A download's answer comes as a document's: its Content-Type is what getMimeType says.
+    cdp.on("Fetch.requestPaused", (event) => {
+      if (event.resourceType !== "Document" || event.responseStatusCode === undefined) return;
+      const type = event.responseHeaders?.find((header) => header.name.toLowerCase() === "content-type");
+      types.delete(event.request.url);
+      types.set(event.request.url, (type?.value.split(";")[0] ?? "").trim().toLowerCase());
+      if (types.size > 32) types.delete(types.keys().next().value!);
+    });
+    let allowed = this.contexts.get(browserContextId);
+    if (!allowed) {
+      allowed = this.allow(browserContextId);
+      this.contexts.set(browserContextId, allowed);
+    }
+    await allowed;
+  }
+
+  private async allow(browserContextId: string): Promise<void> {
+    const cdp = await this.session();
+    this.folder ??= mkdtempSync(join(tmpdir(), "zr-shell-downloads-"));
+    await cdp.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      browserContextId,
+      downloadPath: this.folder,
+      eventsEnabled: true,
+    });
+  }
+
+  private session(): Promise<CDPSession> {
+    if (this.browserSession) return this.browserSession;
+    const browser = chromium.browser;
+    if (!browser) throw new Error("The shell is not connected");
+    this.browserSession = browser.newBrowserCDPSession().then((cdp) => {
+      cdp.on("Browser.downloadWillBegin", (event) => this.began(cdp, event));
+      cdp.on("Browser.downloadProgress", (event) => this.progressed(event));
+      return cdp;
+    });
+    return this.browserSession;
+  }
+
+  private began(
+    cdp: CDPSession,
+    event: { frameId: string; guid: string; url: string; suggestedFilename: string },
+  ): void {
+    // Another process's shell may share this Chromium: only a frame of ours makes the download ours.
+    let page: DownloadPage | null = null;
+    for (const each of this.pages.keys()) {
+      if (each.isDestroyed()) this.pages.delete(each);
+      else if (each.hasFrame(event.frameId)) page = each;
+    }
+    if (!page || !this.folder) return;
+    const file = join(this.folder, event.guid);
+    const type = this.pages.get(page)?.get(event.url) ?? dataType(event.url);
+    const stop = (): void => {
+      this.running.delete(event.guid);
+      void cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => {});
+      rmSync(file, { force: true });
+    };
+    const item = new ShellDownload(event.url, event.suggestedFilename, type, stop);
+    this.running.set(event.guid, { item, file });
+    startDownload(page.session, item, page);
+  }
+
+  private progressed(event: {
+    guid: string;
+    totalBytes: number;
+    receivedBytes: number;
+    state: "inProgress" | "completed" | "canceled";
+    filePath?: string;
+  }): void {
+    const running = this.running.get(event.guid);
+    if (!running) return;
+    const { item } = running;
+    item.report(event.receivedBytes, event.totalBytes);
+    if (event.state === "inProgress") return;
+    this.running.delete(event.guid);
+    if (event.state === "completed") item.finished(event.filePath ?? running.file);
+    else {
+      // Only Chromium ended it: an error answer or a failed write, which Electron calls interrupted.
+      rmSync(running.file, { force: true });
+      item.finish("interrupted");
+    }
+  }
+
+  /** At the end of a run: what Chromium still holds of ours goes. */
+  close(): void {
+    for (const { item } of [...this.running.values()]) item.cancel();
+    this.browserSession = null;
+    this.contexts.clear();
+    this.pages.clear();
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
+  }
+}
+
+export const downloads = new Downloads();
