@@ -9,13 +9,15 @@
 //   world.service.fail("profile", { kind: "status", status: 503 });   // the service's switches
 //   const browser = await app.external();            // the next page of the system browser
 //   await app.ask("menu", ["Zef Remote", "Quit Zef Remote"]);
+//   await app.clickAt(400, 300);                     // a person's click at a point of the main window
+//   await app.snapshot("home");                      // test-artifacts/home.png: the window with its views
 //   expect(await app.exited).toBe(0);
 //   await app.close();                               // always, also after a failure (afterEach)
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { compileStandIn, ROOT } from "../platform/run-entry";
 import { serveOrigin, type ServedOrigin } from "../platform/service-origin";
@@ -57,6 +59,13 @@ export interface Inside {
   path(inside: string): string;
   /** The command line that runs `command` with `args` there, in the folder `cwd` (its own path). */
   command(command: string, args: readonly string[], cwd: string): { command: string; args: string[] };
+}
+
+/** Where a person's click or move landed: the page's DevTools target and the point inside that page. */
+export interface PointLanded {
+  targetId: string;
+  x: number;
+  y: number;
 }
 
 /** One run of the application. */
@@ -123,10 +132,47 @@ export class RunningApp {
     return this.pageOf(await this.message((m) => m.kind === "external", after));
   }
 
-  /** Saves a picture of the main window's page to test-artifacts/<name>.png. */
+  /**
+   * Saves to test-artifacts/<name>.png what a person sees of the main window (or of the window whose
+   * page `page` is): its page with its shown views over it. A view's page gives that view alone; a
+   * page the application didn't open (the system browser's) its own screenshot.
+   */
   async snapshot(name: string, page: Page = this.page): Promise<void> {
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) }).catch(() => {});
+    const path = join(ARTIFACTS, `${name}.png`);
+    const picture = await this.picture(page).catch(() => null);
+    if (picture) writeFileSync(path, picture);
+    else await page.screenshot({ path }).catch(() => {});
+  }
+
+  // What a person sees and points at ---------------------------------------------------------------
+
+  /** The PNG of the window whose page `page` is, as a person sees it; null for a page the application didn't open. */
+  async picture(page: Page = this.page): Promise<Buffer | null> {
+    const data = await this.ask("picture", [await this.world.targetIdOf(page)]);
+    return typeof data === "string" ? Buffer.from(data, "base64") : null;
+  }
+
+  /**
+   * The person clicks the point (x, y) of the window whose page `window` is (the main window's by
+   * default): the topmost shown view there gets it at the point inside it, else the window's page.
+   * Answers where it landed: that page's DevTools target and the point in it.
+   */
+  async clickAt(x: number, y: number, window: Page = this.page): Promise<PointLanded> {
+    return (await this.ask("clickAt", [await this.world.targetIdOf(window), x, y])) as PointLanded;
+  }
+
+  /** The person moves the pointer to (x, y) of the window, routed as a click is. */
+  async moveTo(x: number, y: number, window: Page = this.page): Promise<PointLanded> {
+    return (await this.ask("moveTo", [await this.world.targetIdOf(window), x, y])) as PointLanded;
+  }
+
+  /** The middle of `element` of `page` (a window's or a view's page) in its window's coordinates. */
+  async windowPoint(page: Page, element: Locator): Promise<{ x: number; y: number }> {
+    const box = await element.boundingBox();
+    if (!box) throw new Error("The element is not shown");
+    const place = (await this.ask("placement", [await this.world.targetIdOf(page)])) as { x: number; y: number };
+    return { x: Math.round(place.x + box.x + box.width / 2), y: Math.round(place.y + box.y + box.height / 2) };
   }
 
   /** Ends the application, whatever state it is in, and removes its folder. */
@@ -345,6 +391,11 @@ export class E2eWorld {
       const page = await context.waitForEvent("page", { timeout: 0 });
       if (await seen(page)) return page;
     }
+  }
+
+  /** The DevTools target of a page of this Chromium: how the shell knows the page. */
+  targetIdOf(page: Page): Promise<string> {
+    return this.targetOf(page.context(), page);
   }
 
   private async targetOf(context: BrowserContext, page: Page): Promise<string> {

@@ -30,8 +30,10 @@ describe("keyboard capture end to end", () => {
       .poll(async () => (await workspaceTabs(page))[0])
       .toMatchObject({ status: "connected", shows: "view", viewer: { ok: true, mode: "desktop" } });
 
-    // The person clicks into the remote screen.
-    await view.locator("#zef-canvas").click();
+    // The person clicks into the remote screen where the window shows it: the session view takes the click.
+    const screen = await app.windowPoint(view, view.locator("#zef-canvas"));
+    const landed = await app.clickAt(screen.x, screen.y);
+    expect(landed.targetId).toBe(await world.targetIdOf(view));
     const line = page.locator("#session-keys-text");
     await expect
       .poll(() => line.textContent(), { timeout: 10_000 })

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import * as memory from "../platform/electron";
+import type { Rectangle } from "../platform/electron/browser-window";
+import type { NativeImage } from "../platform/electron/native-image";
 import type { DownloadItem } from "../platform/electron/session";
-import type { WebContents } from "../platform/electron/web-contents";
+import type { PointerKind, WebContents } from "../platform/electron/web-contents";
 import { world as platformWorld } from "../platform/electron/world";
 import { e2eWorld } from "./app";
 
@@ -527,6 +529,196 @@ describe("the Chromium-backed stand-in's webRequest", () => {
     expect(world.service.sent("broker").at(-1)?.headers.get("x-zef-app-version")).toBe("1.2.6");
     expect(seen).toContain("mainFrame 401");
     expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
+  });
+});
+
+describe("a window as a person sees it and points at it", () => {
+  type Colour = readonly [number, number, number];
+  const RED: Colour = [255, 0, 0];
+  const BLUE: Colour = [0, 0, 255];
+  const GREEN: Colour = [0, 255, 0];
+  interface Painter {
+    name: string;
+    /** A shown window of that content size whose page is all one colour. */
+    window(width: number, height: number, colour: Colour): Promise<memory.BrowserWindow>;
+    /** A view whose page is all one colour, in no window yet. */
+    view(colour: Colour): Promise<memory.WebContentsView>;
+    /** Starts recording the page's clicks (or pointer moves); the answer gives their points since, in the page. */
+    clicks(contents: WebContents, kind?: PointerKind): Promise<() => Promise<number[][]>>;
+  }
+  const solid = (colour: Colour) => (width: number, height: number) =>
+    Buffer.alloc(width * height * 4).fill(Buffer.from([colour[2], colour[1], colour[0], 255]));
+  const solidPage = (contents: WebContents, colour: Colour) => {
+    const name = `solid-${colour.join("-")}.html`;
+    writeFileSync(
+      join(pages, name),
+      `<!doctype html><style>html,body{margin:0;height:100%;background:rgb(${colour.join(",")})}</style>`,
+    );
+    return contents.loadFile(join(pages, name));
+  };
+  const PAINTERS: Painter[] = [
+    {
+      name: "in memory",
+      window: (width, height, colour) => {
+        const window = inMemory(() => new memory.BrowserWindow({ width, height }));
+        window.webContents.paint = solid(colour);
+        return Promise.resolve(window);
+      },
+      view: (colour) => {
+        const view = inMemory(() => new memory.WebContentsView());
+        view.webContents.paint = solid(colour);
+        return Promise.resolve(view);
+      },
+      clicks: (contents, kind = "click") => {
+        const from = contents.pointer.length;
+        return Promise.resolve(() =>
+          Promise.resolve(
+            contents.pointer.slice(from).flatMap((each) => (each.type === kind ? [[each.x, each.y]] : [])),
+          ),
+        );
+      },
+    },
+    {
+      name: "Chromium-backed",
+      window: async (width, height, colour) => {
+        const window = new shell.BrowserWindow({ width, height });
+        await solidPage(window.webContents, colour);
+        return window;
+      },
+      view: async (colour) => {
+        const view = new shell.WebContentsView();
+        await solidPage(view.webContents, colour);
+        return view;
+      },
+      clicks: async (contents, kind = "click") => {
+        const [event, store] = kind === "click" ? ["mousedown", "clicks"] : ["mousemove", "moves"];
+        await script(
+          contents,
+          `addEventListener("${event}", (e) => (globalThis.${store} ??= []).push([e.clientX, e.clientY]))`,
+        );
+        return async () => (await script(contents, `globalThis.${store} ?? []`)) as number[][];
+      },
+    },
+  ];
+
+  /** The colour of the picture's pixel at (x, y), from its B, G, R, A bitmap. */
+  const at = (picture: NativeImage, x: number, y: number): number[] => {
+    const { width } = picture.getSize();
+    const [b, g, r] = picture.toBitmap().subarray((y * width + x) * 4, (y * width + x) * 4 + 3);
+    return [r!, g!, b!];
+  };
+  /** A red 200 × 100 window with views of these colours added in this order at these bounds. */
+  const laidOut = async (painter: Painter, views: [Colour, Rectangle][]) => {
+    const window = await painter.window(200, 100, RED);
+    const made: memory.WebContentsView[] = [];
+    for (const [colour, bounds] of views) {
+      const view = await painter.view(colour);
+      window.contentView.addChildView(view);
+      view.setBounds(bounds);
+      made.push(view);
+    }
+    return { window, views: made };
+  };
+  /** A blue view on the left half, a green one added after it over the middle. */
+  const OVERLAPPING: [Colour, Rectangle][] = [
+    [BLUE, { x: 0, y: 0, width: 100, height: 100 }],
+    [GREEN, { x: 50, y: 0, width: 100, height: 100 }],
+  ];
+  let compose: typeof import("../platform/shell/compose");
+  beforeAll(async () => {
+    compose = await import("../platform/shell/compose");
+  });
+
+  describe.each(PAINTERS.map((painter) => [painter.name, painter] as const))("the %s stand-in", (_name, painter) => {
+    it("draws the window's page with its view over it at the view's bounds, leaving a hidden or removed view out", async () => {
+      const { window, views } = await laidOut(painter, [[BLUE, { x: 20, y: 10, width: 50, height: 40 }]]);
+      const view = views[0]!;
+      const picture = await compose.windowPicture(window);
+      expect(picture.getSize()).toEqual({ width: 200, height: 100 });
+      const corners = [
+        [19, 10],
+        [20, 10],
+        [69, 49],
+        [70, 49],
+        [69, 50],
+        [199, 99],
+      ].map(([x, y]) => at(picture, x!, y!));
+      expect(corners).toEqual([RED, BLUE, BLUE, RED, RED, RED]);
+      view.setVisible(false);
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(RED);
+      view.setVisible(true);
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(BLUE);
+      window.contentView.removeChildView(view);
+      expect(at(await compose.windowPicture(window), 30, 20)).toEqual(RED);
+      window.destroy();
+    });
+
+    it("draws overlapping views in their children order, the later added on top, a re-added one raised", async () => {
+      const { window, views } = await laidOut(painter, OVERLAPPING);
+      const layered = await compose.windowPicture(window);
+      expect([at(layered, 25, 50), at(layered, 75, 50), at(layered, 125, 50), at(layered, 175, 50)]).toEqual([
+        BLUE,
+        GREEN,
+        GREEN,
+        RED,
+      ]);
+      window.contentView.addChildView(views[0]!);
+      expect(at(await compose.windowPicture(window), 75, 50)).toEqual(BLUE);
+      window.destroy();
+    });
+
+    it("sends a click inside a view to that view's page at the point within it, which takes the focus", async () => {
+      const { window, views } = await laidOut(painter, [[BLUE, { x: 20, y: 10, width: 50, height: 40 }]]);
+      const view = views[0]!;
+      const [inView, inWindow] = [await painter.clicks(view.webContents), await painter.clicks(window.webContents)];
+      window.webContents.focus();
+      // A move over the view reaches its page and leaves the focus where it was.
+      const moves = await painter.clicks(view.webContents, "move");
+      const landedMove = await compose.pointAt(window, "move", 31, 26);
+      expect(landedMove.contents).toBe(view.webContents);
+      expect(await moves()).toEqual([[11, 16]]);
+      expect(window.webContents.isFocused()).toBe(true);
+      const heard: string[] = [];
+      window.webContents.on("blur", () => heard.push("window page blur"));
+      view.webContents.on("focus", () => heard.push("view focus"));
+      const landed = await compose.pointAt(window, "click", 30, 25);
+      expect([landed.contents === view.webContents, landed.x, landed.y]).toEqual([true, 10, 15]);
+      expect(await inView()).toEqual([[10, 15]]);
+      expect(await inWindow()).toEqual([]);
+      expect(heard).toEqual(["window page blur", "view focus"]);
+      expect([view.webContents.isFocused(), window.isFocused()]).toEqual([true, true]);
+      window.destroy();
+    });
+
+    it("sends a click outside every shown view to the window's page, and one where views overlap to the topmost", async () => {
+      const { window, views } = await laidOut(painter, OVERLAPPING);
+      const [first, second] = views as [memory.WebContentsView, memory.WebContentsView];
+      const [inFirst, inSecond, inWindow] = [
+        await painter.clicks(first.webContents),
+        await painter.clicks(second.webContents),
+        await painter.clicks(window.webContents),
+      ];
+      await compose.pointAt(window, "click", 75, 40);
+      expect(second.webContents.isFocused()).toBe(true);
+      await compose.pointAt(window, "click", 175, 40);
+      second.setVisible(false);
+      // A hidden view takes no clicks: the one below it does, and past its bounds the window's page.
+      await compose.pointAt(window, "click", 75, 60);
+      await compose.pointAt(window, "click", 120, 60);
+      expect([await inFirst(), await inSecond(), await inWindow()]).toEqual([
+        [[75, 60]],
+        [[25, 40]],
+        [
+          [175, 40],
+          [120, 60],
+        ],
+      ]);
+      expect(window.webContents.isFocused()).toBe(true);
+      await expect(compose.pointAt(window, "click", 200, 10)).rejects.toThrow("outside the window");
+      window.hide();
+      await expect(compose.pointAt(window, "click", 10, 10)).rejects.toThrow("The window is not shown");
+      window.destroy();
+    });
   });
 });
 

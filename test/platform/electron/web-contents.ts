@@ -84,6 +84,9 @@ export interface Input {
   isAutoRepeat?: boolean;
 }
 
+/** What a person does with the pointer at a point of a page. */
+export type PointerKind = "click" | "move";
+
 /** The area a page paints into: its view's size in pixels and the display's scale factor. */
 export interface Surface {
   width: number;
@@ -718,6 +721,15 @@ export class WebContents extends EventEmitter {
     const full = { shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, code: "", ...input };
     this.emit("before-input-event", { preventDefault: () => (prevented = true) }, full);
     return prevented;
+  }
+  /** The person's pointer events that reached the page, at the page's own coordinates. */
+  readonly pointer: { type: PointerKind; x: number; y: number }[] = [];
+  /** The person's pointer at a point of the page (a click or a move); a click gives the page the focus. */
+  mouse(type: PointerKind, x: number, y: number): Promise<void> {
+    this.alive();
+    this.pointer.push({ type, x, y });
+    if (type === "click") this.focus();
+    return Promise.resolve();
   }
   /**
    * The person turns the wheel with Ctrl held: Electron only reports the request as `zoom-changed` and

@@ -15,6 +15,7 @@ import {
   type ConsoleLine,
   type LoadFileOptions,
   type OpenDetails,
+  type PointerKind,
 } from "../electron/web-contents";
 import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
@@ -111,6 +112,14 @@ interface Waiter {
 function withoutFragment(url: string): string {
   const cut = url.indexOf("#");
   return cut === -1 ? url : url.slice(0, cut);
+}
+
+let capturing: Promise<unknown> = Promise.resolve();
+/** Runs the captures of every page one after the other. */
+function oneCaptureAtATime<T>(capture: () => Promise<T>): Promise<T> {
+  const done = capturing.then(capture);
+  capturing = done.catch(() => {});
+  return done;
 }
 
 let hostOf: ShellHost | null = null;
@@ -450,10 +459,15 @@ export class ShellWebContents extends WebContents {
     const scale = surface.scale > 1 ? surface.scale : 1;
     let data: string;
     try {
-      ({ data } = await cdp.send("Page.captureScreenshot", {
-        format: "png",
-        clip: { ...area, scale },
-        captureBeyondViewport: false,
+      ({ data } = await oneCaptureAtATime(async () => {
+        // Chromium draws a page that is not in front only now and then, so a capture could wait
+        // for a frame that never comes: the page is brought in front for it, one page at a time.
+        await cdp.send("Page.bringToFront");
+        return cdp.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { ...area, scale },
+          captureBeyondViewport: false,
+        });
       }));
     } catch {
       throw new Error("Failed to capture the page");
@@ -531,6 +545,29 @@ export class ShellWebContents extends WebContents {
   async inputSettled(): Promise<boolean> {
     await this.keyboard.settled();
     return this.lastInput;
+  }
+
+  // A person's pointer ----------------------------------------------------------------------------
+
+  /**
+   * The pointer at a point of this page as Chromium's own input: a click moves there, presses and
+   * releases the left button, so the page's trusted press gives these contents the focus.
+   */
+  override async mouse(type: PointerKind, x: number, y: number): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    const { cdp } = await this.opened;
+    await this.resized();
+    const at = { x, y, modifiers: 0 };
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "none", buttons: 0 });
+    if (type === "click") {
+      const button = { button: "left" as const, clickCount: 1 };
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at, ...button, buttons: 1 });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, ...button, buttons: 0 });
+    }
+    // The press reports the focus over the input world's binding; the page's notifications come
+    // before its next answer, so one round trip there lets the focus arrive first.
+    const contextId = this.contextOf(this.mainFrameId, INPUT_WORLD);
+    await cdp.send("Runtime.evaluate", { expression: "0", ...(contextId === undefined ? {} : { contextId }) });
   }
 
   /** Whether a frame of this page (its main frame or a subframe) has this DevTools id. */

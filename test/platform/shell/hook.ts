@@ -7,6 +7,7 @@
 // Its settings come from ZR_SHELL (JSON), test machinery only: the application never reads it.
 import { join } from "node:path";
 import * as shell from "./index";
+import { composeAsks } from "./compose";
 import { resolveElectronTo } from "../electron/resolve";
 import type { OriginRoute } from "./loopback";
 import type { MenuItem } from "../electron/menu";
@@ -114,6 +115,8 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
     void window.webContents.loadFile(String(page)).catch(() => {});
     return window.id;
   },
+  // What the person sees in a window, and their clicks and moves at its points.
+  ...composeAsks(() => shell.BrowserWindow.getAllWindows()),
 };
 
 process.on("message", (message: { id?: unknown; ask?: unknown; args?: unknown }) => {
