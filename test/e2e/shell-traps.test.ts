@@ -1269,3 +1269,41 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
     });
   },
 );
+
+/** Polls `read` (a few hundred turns at most) until it answers `expected`; answers what it read last. */
+async function until<T>(read: () => Promise<T>, expected: T): Promise<T> {
+  let seen = await read();
+  for (let tries = 0; tries < 200 && seen !== expected; tries += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    seen = await read();
+  }
+  return seen;
+}
+
+// The in-memory page has no documents of its frames: a subframe's own visibility is the shell's alone.
+describe("the Chromium-backed stand-in's subframes", () => {
+  it("give their documents the page's visibility, with visibilitychange in them too", async () => {
+    writeFileSync(
+      join(pages, "watched.html"),
+      "<!doctype html><title>watched</title><script>window.seen = []; document.addEventListener(" +
+        '"visibilitychange", () => seen.push(`${document.visibilityState} ${document.hidden}`));</script>',
+    );
+    writeFileSync(
+      join(pages, "framing.html"),
+      '<!doctype html><title>framing</title><iframe src="watched.html"></iframe>',
+    );
+    const window = new shell.BrowserWindow({ width: 200, height: 200 });
+    await window.webContents.loadFile(join(pages, "framing.html"));
+    const { page } = await (window.webContents as unknown as import("../platform/shell/contents").ShellWebContents)
+      .opened;
+    const inner = page.frames().find((frame) => frame.url().endsWith("/watched.html"))!;
+    const state = () => inner.evaluate("`${document.visibilityState} ${document.hidden}`") as Promise<string>;
+    expect(await state()).toBe("visible false");
+    window.hide();
+    expect(await until(state, "hidden true")).toBe("hidden true");
+    window.show();
+    expect(await until(state, "visible false")).toBe("visible false");
+    expect(await inner.evaluate("window.seen")).toEqual(["hidden true", "visible false"]);
+    window.destroy();
+  });
+});

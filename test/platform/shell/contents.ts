@@ -435,11 +435,13 @@ export class ShellWebContents extends WebContents {
       source: visibilityScript(state, this.visibilityEvent),
     });
     this.visible = { state, script: identifier };
-    const context = this.contextOf(this.mainFrameId, null);
-    await cdp.send("Runtime.evaluate", {
-      expression: visibilityChange(state, this.visibilityEvent),
-      ...(context === undefined ? {} : { contextId: context }),
-    });
+    // Every document of the page follows, its subframes' too, the main frame's first.
+    const frames = [...this.contexts].filter(([, context]) => context.isDefault);
+    frames.sort(([, a], [, b]) => Number(b.frameId === this.mainFrameId) - Number(a.frameId === this.mainFrameId));
+    for (const [contextId] of frames)
+      await cdp
+        .send("Runtime.evaluate", { expression: visibilityChange(state, this.visibilityEvent), contextId })
+        .catch(() => {});
   }
 
   /**
