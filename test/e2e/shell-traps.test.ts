@@ -1307,3 +1307,128 @@ describe("the Chromium-backed stand-in's subframes", () => {
     window.destroy();
   });
 });
+
+// HTML full screen (`element.requestFullscreen()`) asks the session's request handler with "fullscreen".
+const FULL_SCREEN = [
+  {
+    name: "in memory",
+    base: STAND_INS[0]!,
+    request: (contents: WebContents) => contents.requestHtmlFullScreen(),
+    leave: (contents: WebContents) => {
+      contents.htmlFullScreen(false);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    base: STAND_INS[1]!,
+    /** Asked as a person's click would (Chromium wants a gesture): true, or the refusal the page got. */
+    request: async (contents: WebContents) => {
+      const answer = await (
+        contents as unknown as { executeJavaScript(code: string, gesture: boolean): Promise<unknown> }
+      ).executeJavaScript(
+        "document.documentElement.requestFullscreen().then(() => true, (error) => `${error.name}: ${error.message}`)",
+        true,
+      );
+      return answer === true ? true : String(answer);
+    },
+    leave: async (contents: WebContents) => {
+      await script(contents, "document.fullscreenElement && document.exitFullscreen()");
+    },
+  },
+];
+
+describe.each(FULL_SCREEN.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's HTML full screen",
+  (name, standIn) => {
+    it('asks the request handler for "fullscreen": denied, the request fails and nothing enters full screen', async () => {
+      const window = await standIn.base.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.base.load(contents, join(pages, "untitled.html"));
+      const entered: string[] = [];
+      contents.on("enter-html-full-screen", () => entered.push("enter"));
+      const asked: unknown[] = [];
+      let grant = false;
+      contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+        asked.push([
+          from === contents,
+          permission,
+          details["isMainFrame"],
+          details["requestingUrl"] === contents.getURL(),
+        ]);
+        callback(grant);
+      });
+      try {
+        const refused = await standIn.request(contents);
+        expect(refused).not.toBe(true);
+        if (name === "Chromium-backed") expect(refused).toBe("TypeError: Permissions check failed");
+        grant = true;
+        const entering = inPage(contents, "enter-html-full-screen");
+        expect(await standIn.request(contents)).toBe(true);
+        await entering;
+        expect(entered).toEqual(["enter"]);
+        expect(asked).toEqual([
+          [true, "fullscreen", true, true],
+          [true, "fullscreen", true, true],
+        ]);
+      } finally {
+        contents.session.setPermissionRequestHandler(null);
+        await standIn.leave(contents);
+      }
+    });
+  },
+);
+
+// `window.open` as the open handler sees it: the page's own features text, and Chromium's disposition.
+const OPENERS = [
+  {
+    name: "in memory",
+    base: STAND_INS[0]!,
+    open: (contents: WebContents, url: string, name: string, features: string) => {
+      contents.openWindow(url, { frameName: name, features });
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    base: STAND_INS[1]!,
+    open: async (contents: WebContents, url: string, name: string, features: string) => {
+      await script(
+        contents,
+        `void window.open(${[url, name, features].map((each) => JSON.stringify(each)).join(", ")})`,
+      );
+    },
+  },
+];
+
+describe.each(OPENERS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's window.open",
+  (_name, standIn) => {
+    it("gives the open handler the page's own features text", async () => {
+      const window = await standIn.base.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.base.load(contents, join(pages, "untitled.html"));
+      const asked: unknown[] = [];
+      let told: () => void = () => {};
+      contents.setWindowOpenHandler((details) => {
+        asked.push([details.url, details.frameName, details.features, details.disposition]);
+        told();
+        return { action: "deny" };
+      });
+      for (const [name, features] of [
+        ["sized", "width=300,height=200,left=10"],
+        ["plain", ""],
+        ["lean", "noopener"],
+      ] as const) {
+        const handled = new Promise<void>((resolve) => (told = resolve));
+        await standIn.open(contents, BROKER, name, features);
+        await handled;
+      }
+      expect(asked).toEqual([
+        [BROKER, "sized", "width=300,height=200,left=10", "new-window"],
+        [BROKER, "plain", "", "foreground-tab"],
+        [BROKER, "lean", "noopener", "foreground-tab"],
+      ]);
+    });
+  },
+);

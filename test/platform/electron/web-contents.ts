@@ -627,11 +627,14 @@ export class WebContents extends EventEmitter {
     options: { frameName?: string; features?: string; disposition?: string } = {},
   ): "allow" | "deny" {
     const features = options.features ?? "";
+    // Chromium opens a popup for any feature but noopener and noreferrer; else a tab.
+    const names = features.split(/[\s,]+/).map((pair) => pair.split("=")[0]!.trim().toLowerCase());
+    const popup = names.some((name) => name !== "" && name !== "noopener" && name !== "noreferrer");
     const opening = this.decideWindowOpen({
       url,
       frameName: options.frameName ?? "",
       features,
-      disposition: options.disposition ?? (features === "" ? "foreground-tab" : "new-window"),
+      disposition: options.disposition ?? (popup ? "new-window" : "foreground-tab"),
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
     });
     if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
@@ -714,6 +717,18 @@ export class WebContents extends EventEmitter {
   /** The page's document enters (the Fullscreen API) or leaves full screen. */
   htmlFullScreen(on: boolean): void {
     this.emit(on ? "enter-html-full-screen" : "leave-html-full-screen");
+  }
+  /**
+   * The document of `frame` asks for full screen (`requestFullscreen`): the session's "fullscreen"
+   * permission decides, and only a granted request enters it. Answers whether it did.
+   */
+  async requestHtmlFullScreen(frame: WebFrameMain = this.mainFrame): Promise<boolean> {
+    const granted = await this.session.requestPermission(this, "fullscreen", {
+      requestingUrl: frame.url,
+      isMainFrame: frame === this.mainFrame,
+    });
+    if (granted === true && !this.destroyed) this.htmlFullScreen(true);
+    return granted === true;
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
   pressKey(input: Input): boolean {

@@ -21,6 +21,7 @@ import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
+import { featuresOf, installOpenCalls, type OpenCall } from "./popups";
 import { consoleCall, uncaught } from "./console";
 import { downloads } from "./downloads";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
@@ -157,6 +158,8 @@ export class ShellWebContents extends WebContents {
   private readonly openings: { action: "allow" | "deny"; options: Record<string, unknown>; details: OpenDetails }[] =
     [];
   private readonly popups: Page[] = [];
+  /** The page's `window.open` calls not yet matched with the window Chromium opened. */
+  private readonly openCalls: OpenCall[] = [];
   private preload: string | null;
 
   constructor(
@@ -206,6 +209,11 @@ export class ShellWebContents extends WebContents {
       `zr-shell-${randomUUID()}`,
     );
     await this.watchInput(cdp);
+    await installOpenCalls(cdp, (call) => {
+      this.openCalls.push(call);
+      // A call that opened nothing (a named window already there) is not kept for long.
+      if (this.openCalls.length > 20) this.openCalls.shift();
+    });
     this.watchConsole(cdp);
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
@@ -755,15 +763,15 @@ export class ShellWebContents extends WebContents {
    * one becomes a window of the application's own, loading the address (without an opener).
    */
   private windowOpened(opened: { url: string; windowName: string; windowFeatures: string[] }): void {
-    // Chromium gives its summary of the features, not the page's text: a plain window.open (a tab to
-    // Chromium) has the menu bar and tool bar, a sized popup hasn't.
-    const features = opened.windowFeatures;
-    const tab = features.includes("menubar") && features.includes("toolbar");
+    // Chromium's summary of the features tells a tab (a plain window.open: menu bar and tool bar) from
+    // a popup; the handler gets the page's own features text.
+    const summary = opened.windowFeatures;
+    const tab = summary.includes("menubar") && summary.includes("toolbar");
     this.openings.push(
       this.decideWindowOpen({
         url: opened.url,
         frameName: opened.windowName,
-        features: tab ? "" : features.join(","),
+        features: featuresOf(this.openCalls, opened.url, opened.windowName),
         disposition: tab ? "foreground-tab" : "new-window",
         referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
       }),
