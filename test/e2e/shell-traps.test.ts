@@ -90,6 +90,16 @@ const PROFILE = `${SERVICE}/zef-auth/profile`;
 const script = (contents: WebContents, code: string) =>
   (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code);
 
+/** The session's request handler answers `grant()`; each request is kept as [from the page, permission, main frame, the page's URL]. */
+function permissionRequests(contents: WebContents, grant: () => boolean): unknown[] {
+  const asked: unknown[] = [];
+  contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+    asked.push([from === contents, permission, details["isMainFrame"], details["requestingUrl"] === contents.getURL()]);
+    callback(grant());
+  });
+  return asked;
+}
+
 const inPage = (contents: WebContents, event: string) =>
   new Promise<unknown[]>((resolve) => contents.once(event, (...args: unknown[]) => resolve(args)));
 
@@ -325,17 +335,8 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     await standIn.load(contents, join(pages, "untitled.html"));
     expect(await standIn.requestLock(contents)).toBe(true);
     expect(await standIn.checkNotifications(contents)).toBe(true);
-    const asked: unknown[] = [];
     let grant = false;
-    contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
-      asked.push([
-        from === contents,
-        permission,
-        details["isMainFrame"],
-        details["requestingUrl"] === contents.getURL(),
-      ]);
-      callback(grant);
-    });
+    const asked = permissionRequests(contents, () => grant);
     contents.session.setPermissionCheckHandler((from, permission, origin, details) => {
       asked.push([from === contents, permission, origin, details["isMainFrame"]]);
       return grant;
@@ -1347,17 +1348,8 @@ describe.each(FULL_SCREEN.map((standIn) => [standIn.name, standIn] as const))(
       await standIn.base.load(contents, join(pages, "untitled.html"));
       const entered: string[] = [];
       contents.on("enter-html-full-screen", () => entered.push("enter"));
-      const asked: unknown[] = [];
       let grant = false;
-      contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
-        asked.push([
-          from === contents,
-          permission,
-          details["isMainFrame"],
-          details["requestingUrl"] === contents.getURL(),
-        ]);
-        callback(grant);
-      });
+      const asked = permissionRequests(contents, () => grant);
       try {
         const refused = await standIn.request(contents);
         expect(refused).not.toBe(true);
