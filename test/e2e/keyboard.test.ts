@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { e2eWorld, type RunningApp } from "./app";
-import { nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
+import { connectedScreen, signedIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "123456789";
@@ -19,16 +19,7 @@ describe("keyboard capture end to end", () => {
   it("a click into the remote screen takes the keyboard: Ctrl+W reaches the viewer; after Ctrl+Alt it ends the session", async () => {
     const app = await signedIn(world);
     const { page } = app;
-    const before = app.messages.length;
-    await typeAndConnect(page, ID);
-    const view = await nextView(app, before);
-    world.service.pages.broker(ID, { state: "approved" });
-    const token = world.service.pages.handOver(ID);
-    await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
-    world.service.pages.viewer({ state: "connected", files: "ok" });
-    await expect
-      .poll(async () => (await workspaceTabs(page))[0])
-      .toMatchObject({ status: "connected", shows: "view", viewer: { ok: true, mode: "desktop" } });
+    const { view, token } = await connectedScreen(world, app, ID);
 
     // The person clicks into the remote screen where the window shows it: the session view takes the click.
     const screen = await app.windowPoint(view, view.locator("#zef-canvas"));

@@ -654,6 +654,27 @@ describe("a window as a person sees it and points at it", () => {
       window.destroy();
     });
 
+    it("draws the views at their bounds times the display's scale factor when it is above 1", async () => {
+      const display = memory.screen.getPrimaryDisplay();
+      const { window } = await laidOut(painter, [[BLUE, { x: 20, y: 10, width: 50, height: 40 }]]);
+      memory.screen.changeDisplay({ ...display, scaleFactor: 2 }, ["scaleFactor"]);
+      try {
+        const picture = await compose.windowPicture(window);
+        expect(picture.getSize()).toEqual({ width: 400, height: 200 });
+        const edges = [
+          [39, 20],
+          [40, 20],
+          [139, 99],
+          [140, 99],
+          [139, 100],
+        ].map(([x, y]) => at(picture, x!, y!));
+        expect(edges).toEqual([RED, BLUE, BLUE, RED, RED]);
+      } finally {
+        memory.screen.changeDisplay(display, ["scaleFactor"]);
+        window.destroy();
+      }
+    });
+
     it("draws overlapping views in their children order, the later added on top, a re-added one raised", async () => {
       const { window, views } = await laidOut(painter, OVERLAPPING);
       const layered = await compose.windowPicture(window);

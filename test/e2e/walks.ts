@@ -62,3 +62,22 @@ export async function workspaceTabs(page: Page): Promise<WorkspaceTab[]> {
   const state = (await callPage(page, "state")) as { tabs: WorkspaceTab[] };
   return state.tabs;
 }
+
+/** Connects to `id` as a person; the host approves and the viewer connects: the view's page and token. */
+export async function connectedScreen(
+  world: E2eWorld,
+  app: RunningApp,
+  id: string,
+): Promise<{ view: Page; token: string }> {
+  const before = app.messages.length;
+  await typeAndConnect(app.page, id);
+  const view = await nextView(app, before);
+  world.service.pages.broker(id, { state: "approved" });
+  const token = world.service.pages.handOver(id);
+  await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
+  world.service.pages.viewer({ state: "connected", files: "ok" });
+  await expect
+    .poll(async () => (await workspaceTabs(app.page))[0])
+    .toMatchObject({ status: "connected", shows: "view", viewer: { ok: true, mode: "desktop" } });
+  return { view, token };
+}

@@ -77,6 +77,16 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
   opened: () => [...shell.shell.opened],
   /** The clipboard's plain text, as another program would paste it. */
   clipboardText: () => shell.clipboard.readText(),
+  /** Another program copies text. */
+  copyText: ([text]) => shell.clipboard.offer({ "text/plain": String(text) }),
+  /** The clipboard's first item as another program sees it: each type with its data as text. */
+  clipboardItem: async () => {
+    const item = (await shell.clipboard.read())[0];
+    if (!item) return null;
+    const types: Record<string, string> = {};
+    for (const type of item.types) types[type] = await (await item.getType(type)).text();
+    return types;
+  },
   /** Whether the desktop has a notification service (consent mode's notice falls back to its corner window). */
   notifications: ([supported]) => shell.Notification.desktop({ supported: supported === true }),
   // The main window's close button, its state, and the tray's menu as the person uses them.
