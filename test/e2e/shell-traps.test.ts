@@ -1445,3 +1445,28 @@ describe.each(OPENERS.map((standIn) => [standIn.name, standIn] as const))(
     });
   },
 );
+
+// The in-memory page has no window objects: a popup's opener is the shell's alone.
+describe("the Chromium-backed stand-in's popups", () => {
+  it("keep their opener when the open handler allows them: the popup's page can write back to it", async () => {
+    writeFileSync(join(pages, "popup.html"), "<!doctype html><title>popup</title>");
+    const window = new shell.BrowserWindow({ width: 200, height: 200 });
+    const contents = window.webContents;
+    await contents.loadFile(join(pages, "untitled.html"));
+    await script(contents, 'window.got = ""; window.addEventListener("message", (event) => (window.got = event.data))');
+    contents.setWindowOpenHandler(() => ({ action: "allow" }));
+    const created = inPage(contents, "did-create-window");
+    const url = pathToFileURL(join(pages, "popup.html")).href;
+    await script(contents, `void window.open(${JSON.stringify(url)}, "child")`);
+    const [opened] = (await created) as [memory.BrowserWindow];
+    await inPage(opened.webContents, "did-finish-load");
+    expect(opened.webContents.getURL()).toBe(url);
+    expect(await script(opened.webContents, "window.opener !== null && window.name")).toBe("child");
+    await script(opened.webContents, 'window.opener.postMessage("from the popup", "*")');
+    expect(await until(() => script(contents, "window.got") as Promise<string>, "from the popup")).toBe(
+      "from the popup",
+    );
+    opened.destroy();
+    window.destroy();
+  });
+});

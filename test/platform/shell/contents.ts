@@ -123,6 +123,9 @@ function oneCaptureAtATime<T>(capture: () => Promise<T>): Promise<T> {
   return done;
 }
 
+/** A popup Chromium opened that the next page made takes as its own, so it keeps its opener. */
+let adoption: Page | null = null;
+
 let hostOf: ShellHost | null = null;
 /** Set once by the shell's entry: how pages reach ipcMain and the test. */
 export function setShellHost(host: ShellHost): void {
@@ -170,14 +173,19 @@ export class ShellWebContents extends WebContents {
   ) {
     super(session);
     this.preload = typeof preferences["preload"] === "string" ? preferences["preload"] : null;
-    this.opened = this.open();
+    const adopted = adoption;
+    adoption = null;
+    this.opened = this.open(adopted);
     this.opened.catch(() => {});
     this.deliver = (channel, args) => void this.toPreload(channel, args);
   }
 
-  private async open(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+  private async open(adopted: Page | null): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = await this.session.context();
-    const page = await context.newPage();
+    // A popup lives in its opener's browser context: another partition gets a page of its own.
+    const adopt = adopted !== null && adopted.context() === context && !adopted.isClosed();
+    if (adopted && !adopt) void adopted.close().catch(() => {});
+    const page = adopt ? adopted : await context.newPage();
     const cdp = await context.newCDPSession(page);
     this.listen(cdp);
     await cdp.send("Page.enable");
@@ -759,8 +767,8 @@ export class ShellWebContents extends WebContents {
 
   /**
    * The page asks for a new window (`window.open`, a target=_blank link or form). DevTools can't veto
-   * it, so the handler decides at once and Chromium's popup is closed as soon as it exists; an allowed
-   * one becomes a window of the application's own, loading the address (without an opener).
+   * it, so the handler decides at once: a denied popup is closed as soon as it exists; an allowed one
+   * becomes the page of a window of the application's own (keeping its opener), loading the address.
    */
   private windowOpened(opened: { url: string; windowName: string; windowFeatures: string[] }): void {
     // Chromium's summary of the features tells a tab (a plain window.open: menu bar and tool bar) from
@@ -782,11 +790,21 @@ export class ShellWebContents extends WebContents {
   private pairPopups(): void {
     while (this.openings.length > 0 && this.popups.length > 0) {
       const opening = this.openings.shift()!;
-      void this.popups
-        .shift()!
-        .close()
-        .catch(() => {});
-      if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+      const popup = this.popups.shift()!;
+      if (opening.action !== "allow") {
+        void popup.close().catch(() => {});
+        continue;
+      }
+      // The allowed window's page is Chromium's popup itself, its opener kept.
+      adoption = popup;
+      try {
+        this.openAllowed(opening.options, opening.details);
+      } finally {
+        if (adoption === popup) {
+          adoption = null;
+          void popup.close().catch(() => {});
+        }
+      }
     }
   }
 
