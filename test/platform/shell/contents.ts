@@ -246,7 +246,11 @@ export class ShellWebContents extends WebContents {
     if (surface && surface.width > 0 && surface.height > 0)
       await page.setViewportSize({ width: surface.width, height: surface.height });
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    if (targetInfo.browserContextId) await downloads.watch(this, cdp, targetInfo.browserContextId);
+    // Without Chromium's download events the page still works; its downloads just never reach will-download.
+    if (targetInfo.browserContextId)
+      await downloads.watch(this, cdp, targetInfo.browserContextId).catch((error: unknown) => {
+        console.error("The shell could not follow downloads:", error);
+      });
     page.on("close", () => this.destroy());
     page.on("popup", (popup) => {
       this.popups.push(popup);

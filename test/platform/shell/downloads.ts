@@ -67,8 +67,22 @@ interface Running {
   file: string;
 }
 
+/** A fresh folder for Chromium's files in `root` (the run's own), else in the system's temporary folder. */
+function stagingFolder(root: string | null): string {
+  if (root !== null) {
+    try {
+      return mkdtempSync(join(root, ".shell-downloads-"));
+    } catch {
+      // Not ours to write in (another user's run): the temporary folder serves.
+    }
+  }
+  return mkdtempSync(join(tmpdir(), "zr-shell-downloads-"));
+}
+
 /** Every page and running download of this process's shell. */
 class Downloads {
+  /** Where the staging folder goes, so it ends with the run's folder even when the process is killed. */
+  root: () => string | null = () => null;
   private browserSession: Promise<CDPSession> | null = null;
   private folder: string | null = null;
   private readonly contexts = new Map<string, Promise<void>>();
@@ -97,7 +111,7 @@ class Downloads {
 
   private async allow(browserContextId: string): Promise<void> {
     const cdp = await this.session();
-    this.folder ??= mkdtempSync(join(tmpdir(), "zr-shell-downloads-"));
+    this.folder ??= stagingFolder(this.root());
     await cdp.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
       browserContextId,

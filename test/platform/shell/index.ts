@@ -63,6 +63,7 @@ export const shell = new SystemBrowser();
 
 world.sessions = session;
 partitionStore.folder = () => app.getPath("userData");
+downloads.root = () => app.getPath("appData");
 world.makeContents = (preferences, owner) => {
   const partition = typeof preferences["partition"] === "string" ? preferences["partition"] : "";
   const role = owner instanceof BrowserWindow ? "window" : "view";
