@@ -860,6 +860,17 @@ describe.each([
     }
   });
 
+  it("hands no 3xx back to ses.fetch: redirect error and manual both reject, the next address never asked", async () => {
+    const session = sessions().fromPartition(`traps-modes-${name}`);
+    const before = world.service.sent("traps-answer").length;
+    await expect(session.fetch(`${TRAP}/moved`, { redirect: "error" })).rejects.toThrow(
+      "Attempted to redirect, but redirect policy was 'error'",
+    );
+    await expect(session.fetch(`${TRAP}/moved`, { redirect: "manual" })).rejects.toThrow("Redirect was cancelled");
+    expect(world.service.sent("traps-answer").length).toBe(before);
+    expect(await (await session.fetch(`${TRAP}/moved`)).json()).toMatchObject({ dropped: null });
+  });
+
   it("gives net.request the header set onBeforeSendHeaders returns, and reports its redirect", async () => {
     const partition = `traps-request-${name}`;
     const hooks = hooksOf(partition);

@@ -416,23 +416,24 @@ export class Session extends EventEmitter {
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         const next = new URL(location, url);
-        if (redirect !== "manual") hooks.redirected(response, next);
-        if (redirect === "error") {
+        if (redirect !== "follow") {
+          // Electron's fetch hands no 3xx back: "error" and "manual" both end the request.
           response.body?.cancel().catch(() => {});
           hooks.failed(new Error("net::ERR_ABORTED"));
-          throw new TypeError("net::ERR_FAILED (redirect mode is error)");
+          throw new Error(
+            redirect === "error" ? "Attempted to redirect, but redirect policy was 'error'" : "Redirect was cancelled",
+          );
         }
-        if (redirect === "follow") {
-          if (hops >= 20) throw new TypeError(hooks.failed(new Error("net::ERR_TOO_MANY_REDIRECTS")).message);
-          response.body?.cancel().catch(() => {});
-          const keep = response.status === 307 || response.status === 308;
-          request = new Request(next, {
-            method: keep ? request.method : "GET",
-            headers: request.headers,
-            body: keep ? body : null,
-          });
-          continue;
-        }
+        hooks.redirected(response, next);
+        if (hops >= 20) throw hooks.failed(new Error("net::ERR_TOO_MANY_REDIRECTS"));
+        response.body?.cancel().catch(() => {});
+        const keep = response.status === 307 || response.status === 308;
+        request = new Request(next, {
+          method: keep ? request.method : "GET",
+          headers: request.headers,
+          body: keep ? body : null,
+        });
+        continue;
       }
       return abortable(hooks.started(response), signal);
     }
