@@ -18,6 +18,7 @@ export interface DownloadPage {
   /** Whether one of its frames (the main frame or a subframe) has this DevTools id. */
   hasFrame(frameId: string): boolean;
   isDestroyed(): boolean;
+  once(event: "destroyed", listener: () => void): unknown;
 }
 
 /** Electron's item over one of Chromium's downloads: cancelling it cancels Chromium's. */
@@ -93,6 +94,7 @@ class Downloads {
   async watch(page: DownloadPage, cdp: CDPSession, browserContextId: string): Promise<void> {
     const types = new Map<string, string>();
     this.pages.set(page, types);
+    page.once("destroyed", () => this.pages.delete(page));
     // A download's answer comes as a document's: its Content-Type is what getMimeType says.
     cdp.on("Fetch.requestPaused", (event) => {
       if (event.resourceType !== "Document" || event.responseStatusCode === undefined) return;
@@ -138,10 +140,7 @@ class Downloads {
   ): void {
     // Another process's shell may share this Chromium: only a frame of ours makes the download ours.
     let page: DownloadPage | null = null;
-    for (const each of this.pages.keys()) {
-      if (each.isDestroyed()) this.pages.delete(each);
-      else if (each.hasFrame(event.frameId)) page = each;
-    }
+    for (const each of this.pages.keys()) if (!each.isDestroyed() && each.hasFrame(event.frameId)) page = each;
     if (!page || !this.folder) return;
     const file = join(this.folder, event.guid);
     const type = this.pages.get(page)?.get(event.url) ?? dataType(event.url);
