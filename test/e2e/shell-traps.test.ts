@@ -90,6 +90,16 @@ const PROFILE = `${SERVICE}/zef-auth/profile`;
 const script = (contents: WebContents, code: string) =>
   (contents as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code);
 
+/** The session's request handler answers `grant()`; each request is kept as [from the page, permission, main frame, the page's URL]. */
+function permissionRequests(contents: WebContents, grant: () => boolean): unknown[] {
+  const asked: unknown[] = [];
+  contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
+    asked.push([from === contents, permission, details["isMainFrame"], details["requestingUrl"] === contents.getURL()]);
+    callback(grant());
+  });
+  return asked;
+}
+
 const inPage = (contents: WebContents, event: string) =>
   new Promise<unknown[]>((resolve) => contents.once(event, (...args: unknown[]) => resolve(args)));
 
@@ -272,7 +282,7 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     const window = await standIn.halves(200, 100);
     const contents = window.webContents;
     await standIn.load(contents, join(pages, "untitled.html"));
-    expect(contents.getTitle()).toBe(contents.getURL());
+    expect(contents.getTitle()).toBe("untitled.html");
     const heard: unknown[] = [];
     window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
       heard.push([title, explicitSet]),
@@ -325,17 +335,8 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     await standIn.load(contents, join(pages, "untitled.html"));
     expect(await standIn.requestLock(contents)).toBe(true);
     expect(await standIn.checkNotifications(contents)).toBe(true);
-    const asked: unknown[] = [];
     let grant = false;
-    contents.session.setPermissionRequestHandler((from, permission, callback, details) => {
-      asked.push([
-        from === contents,
-        permission,
-        details["isMainFrame"],
-        details["requestingUrl"] === contents.getURL(),
-      ]);
-      callback(grant);
-    });
+    const asked = permissionRequests(contents, () => grant);
     contents.session.setPermissionCheckHandler((from, permission, origin, details) => {
       asked.push([from === contents, permission, origin, details["isMainFrame"]]);
       return grant;
@@ -1308,3 +1309,211 @@ describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as con
     });
   },
 );
+
+describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's titles",
+  (_name, standIn) => {
+    it("gives a file page without a title its file's name, explicitSet false; a real title is explicitly set", async () => {
+      writeFileSync(join(pages, "no title.html"), "<!doctype html><p>No title here either</p>");
+      const window = await standIn.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.load(contents, join(pages, "no title.html"));
+      // Chromium shows the file's name; the window keeps its own title until the page sets one.
+      expect(contents.getTitle()).toBe("no title.html");
+      const before = window.getTitle();
+      const heard: unknown[] = [];
+      window.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) =>
+        heard.push([title, explicitSet]),
+      );
+      await standIn.title(contents, "Named");
+      expect([contents.getTitle(), window.getTitle()]).toEqual(["Named", "Named"]);
+      // Emptied, it is the file's name again, as the address writes it, and not set by the page.
+      await standIn.title(contents, "");
+      expect(heard).toEqual([
+        ["Named", true],
+        ["no%20title.html", false],
+      ]);
+      expect([contents.getTitle(), window.getTitle()]).toEqual(["no title.html", "no%20title.html"]);
+      expect(before).not.toBe("no%20title.html");
+    });
+  },
+);
+
+/** Polls `read` (a few hundred turns at most) until it answers `expected`; answers what it read last. */
+async function until<T>(read: () => Promise<T>, expected: T): Promise<T> {
+  let seen = await read();
+  for (let tries = 0; tries < 200 && seen !== expected; tries += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    seen = await read();
+  }
+  return seen;
+}
+
+// The in-memory page has no documents of its frames: a subframe's own visibility is the shell's alone.
+describe("the Chromium-backed stand-in's subframes", () => {
+  it("give their documents the page's visibility, with visibilitychange in them too", async () => {
+    writeFileSync(
+      join(pages, "watched.html"),
+      "<!doctype html><title>watched</title><script>window.seen = []; document.addEventListener(" +
+        '"visibilitychange", () => seen.push(`${document.visibilityState} ${document.hidden}`));</script>',
+    );
+    writeFileSync(
+      join(pages, "framing.html"),
+      '<!doctype html><title>framing</title><iframe src="watched.html"></iframe>',
+    );
+    const window = new shell.BrowserWindow({ width: 200, height: 200 });
+    await window.webContents.loadFile(join(pages, "framing.html"));
+    const { page } = await (window.webContents as unknown as import("../platform/shell/contents").ShellWebContents)
+      .opened;
+    const inner = page.frames().find((frame) => frame.url().endsWith("/watched.html"))!;
+    const state = () => inner.evaluate("`${document.visibilityState} ${document.hidden}`") as Promise<string>;
+    expect(await state()).toBe("visible false");
+    window.hide();
+    expect(await until(state, "hidden true")).toBe("hidden true");
+    window.show();
+    expect(await until(state, "visible false")).toBe("visible false");
+    expect(await inner.evaluate("window.seen")).toEqual(["hidden true", "visible false"]);
+    window.destroy();
+  });
+});
+
+// HTML full screen (`element.requestFullscreen()`) asks the session's request handler with "fullscreen".
+const FULL_SCREEN = [
+  {
+    name: "in memory",
+    base: STAND_INS[0]!,
+    request: (contents: WebContents) => contents.requestHtmlFullScreen(),
+    leave: (contents: WebContents) => {
+      contents.htmlFullScreen(false);
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    base: STAND_INS[1]!,
+    /** Asked as a person's click would (Chromium wants a gesture): true, or the refusal the page got. */
+    request: async (contents: WebContents) => {
+      const answer = await (
+        contents as unknown as { executeJavaScript(code: string, gesture: boolean): Promise<unknown> }
+      ).executeJavaScript(
+        "document.documentElement.requestFullscreen().then(() => true, (error) => `${error.name}: ${error.message}`)",
+        true,
+      );
+      return answer === true ? true : String(answer);
+    },
+    leave: async (contents: WebContents) => {
+      await script(contents, "document.fullscreenElement && document.exitFullscreen()");
+    },
+  },
+];
+
+describe.each(FULL_SCREEN.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's HTML full screen",
+  (name, standIn) => {
+    it('asks the request handler for "fullscreen": denied, the request fails and nothing enters full screen', async () => {
+      const window = await standIn.base.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.base.load(contents, join(pages, "untitled.html"));
+      const entered: string[] = [];
+      contents.on("enter-html-full-screen", () => entered.push("enter"));
+      let grant = false;
+      const asked = permissionRequests(contents, () => grant);
+      try {
+        const refused = await standIn.request(contents);
+        expect(refused).not.toBe(true);
+        if (name === "Chromium-backed") expect(refused).toBe("TypeError: Permissions check failed");
+        grant = true;
+        const entering = inPage(contents, "enter-html-full-screen");
+        expect(await standIn.request(contents)).toBe(true);
+        await entering;
+        expect(entered).toEqual(["enter"]);
+        expect(asked).toEqual([
+          [true, "fullscreen", true, true],
+          [true, "fullscreen", true, true],
+        ]);
+      } finally {
+        contents.session.setPermissionRequestHandler(null);
+        await standIn.leave(contents);
+      }
+    });
+  },
+);
+
+// `window.open` as the open handler sees it: the page's own features text, and Chromium's disposition.
+const OPENERS = [
+  {
+    name: "in memory",
+    base: STAND_INS[0]!,
+    open: (contents: WebContents, url: string, name: string, features: string) => {
+      contents.openWindow(url, { frameName: name, features });
+      return Promise.resolve();
+    },
+  },
+  {
+    name: "Chromium-backed",
+    base: STAND_INS[1]!,
+    open: async (contents: WebContents, url: string, name: string, features: string) => {
+      await script(
+        contents,
+        `void window.open(${[url, name, features].map((each) => JSON.stringify(each)).join(", ")})`,
+      );
+    },
+  },
+];
+
+describe.each(OPENERS.map((standIn) => [standIn.name, standIn] as const))(
+  "the %s stand-in's window.open",
+  (_name, standIn) => {
+    it("gives the open handler the page's own features text", async () => {
+      const window = await standIn.base.halves(100, 100);
+      const contents = window.webContents;
+      await standIn.base.load(contents, join(pages, "untitled.html"));
+      const asked: unknown[] = [];
+      let told: () => void = () => {};
+      contents.setWindowOpenHandler((details) => {
+        asked.push([details.url, details.frameName, details.features, details.disposition]);
+        told();
+        return { action: "deny" };
+      });
+      for (const [name, features] of [
+        ["sized", "width=300,height=200,left=10"],
+        ["plain", ""],
+        ["lean", "noopener"],
+      ] as const) {
+        const handled = new Promise<void>((resolve) => (told = resolve));
+        await standIn.open(contents, BROKER, name, features);
+        await handled;
+      }
+      expect(asked).toEqual([
+        [BROKER, "sized", "width=300,height=200,left=10", "new-window"],
+        [BROKER, "plain", "", "foreground-tab"],
+        [BROKER, "lean", "noopener", "foreground-tab"],
+      ]);
+    });
+  },
+);
+
+// The in-memory page has no window objects: a popup's opener is the shell's alone.
+describe("the Chromium-backed stand-in's popups", () => {
+  it("keep their opener when the open handler allows them: the popup's page can write back to it", async () => {
+    writeFileSync(join(pages, "popup.html"), "<!doctype html><title>popup</title>");
+    const window = new shell.BrowserWindow({ width: 200, height: 200 });
+    const contents = window.webContents;
+    await contents.loadFile(join(pages, "untitled.html"));
+    await script(contents, 'window.got = ""; window.addEventListener("message", (event) => (window.got = event.data))');
+    contents.setWindowOpenHandler(() => ({ action: "allow" }));
+    const created = inPage(contents, "did-create-window");
+    const url = pathToFileURL(join(pages, "popup.html")).href;
+    await script(contents, `void window.open(${JSON.stringify(url)}, "child")`);
+    const [opened] = (await created) as [memory.BrowserWindow];
+    await inPage(opened.webContents, "did-finish-load");
+    expect(opened.webContents.getURL()).toBe(url);
+    expect(await script(opened.webContents, "window.opener !== null && window.name")).toBe("child");
+    await script(opened.webContents, 'window.opener.postMessage("from the popup", "*")');
+    expect(await until(() => script(contents, "window.got") as Promise<string>, "from the popup")).toBe(
+      "from the popup",
+    );
+    opened.destroy();
+    window.destroy();
+  });
+});

@@ -114,6 +114,34 @@ export function captureArea(
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/** A file address's last path part as the address writes it (GURL's file name), or null for other addresses. */
+function fileName(url: string): string | null {
+  if (!/^file:/i.test(url)) return null;
+  try {
+    return new URL(url).pathname.split("/").at(-1) ?? "";
+  } catch {
+    return null;
+  }
+}
+
+/** Characters Chromium keeps escaped when it shows an address (they would change what it names). */
+const KEPT_ESCAPED = new Set([..."%/\\?#&+;=:@,\u007f"]);
+
+/** A file name as Chromium shows it: escapes undone (spaces and UTF-8 too) except where that would mislead. */
+function shownName(name: string): string {
+  return name.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return [...decodeURIComponent(run)]
+        .map((character) =>
+          character < " " || KEPT_ESCAPED.has(character) ? encodeURIComponent(character) : character,
+        )
+        .join("");
+    } catch {
+      return run;
+    }
+  });
+}
+
 /** What `setWindowOpenHandler`'s handler is given. */
 /** What a console line carries in `console-message`, besides its frame. */
 export interface ConsoleLine {
@@ -240,9 +268,14 @@ export class WebContents extends EventEmitter {
   visibility(): "visible" | "hidden" {
     return !this.backgroundThrottling || this.shown() ? "visible" : "hidden";
   }
-  /** The document's own title; without one, the address, as Chromium shows it. */
+  /**
+   * The document's own title; without one, what Chromium shows instead: a file page's file name, else
+   * the address.
+   */
   getTitle(): string {
-    return this.pageTitle ?? this.getURL();
+    if (this.pageTitle) return this.pageTitle;
+    const name = fileName(this.getURL());
+    return name === null ? this.getURL() : shownName(name);
   }
   executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[], userGesture = false): Promise<unknown> {
     this.alive();
@@ -530,16 +563,22 @@ export class WebContents extends EventEmitter {
   setPageTitle(title: string): boolean {
     return this.documentTitle(title);
   }
-  /** The document's title changed. */
-  protected documentTitle(title: string, explicitSet = true): boolean {
+  /**
+   * The document's title changed. Chromium trims it and tells only a real change; a file page whose title
+   * became empty is given its file's name, `explicitSet` false, as Electron makes it.
+   */
+  protected documentTitle(given: string): boolean {
+    const title = given.trim();
+    if (title === (this.pageTitle ?? "")) return false;
     this.pageTitle = title;
+    const name = title === "" ? fileName(this.getURL()) : null;
     const event = {
       defaultPrevented: false,
       preventDefault() {
         event.defaultPrevented = true;
       },
     };
-    this.emit("page-title-updated", event, title, explicitSet);
+    this.emit("page-title-updated", event, name ?? title, name === null);
     return event.defaultPrevented;
   }
   /** The page's process ends. */
@@ -589,11 +628,14 @@ export class WebContents extends EventEmitter {
     options: { frameName?: string; features?: string; disposition?: string } = {},
   ): "allow" | "deny" {
     const features = options.features ?? "";
+    // Chromium opens a popup for any feature but noopener and noreferrer; else a tab.
+    const names = features.split(/[\s,]+/).map((pair) => pair.split("=")[0]!.trim().toLowerCase());
+    const popup = names.some((name) => name !== "" && name !== "noopener" && name !== "noreferrer");
     const opening = this.decideWindowOpen({
       url,
       frameName: options.frameName ?? "",
       features,
-      disposition: options.disposition ?? (features === "" ? "foreground-tab" : "new-window"),
+      disposition: options.disposition ?? (popup ? "new-window" : "foreground-tab"),
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
     });
     if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
@@ -676,6 +718,18 @@ export class WebContents extends EventEmitter {
   /** The page's document enters (the Fullscreen API) or leaves full screen. */
   htmlFullScreen(on: boolean): void {
     this.emit(on ? "enter-html-full-screen" : "leave-html-full-screen");
+  }
+  /**
+   * The document of `frame` asks for full screen (`requestFullscreen`): the session's "fullscreen"
+   * permission decides, and only a granted request enters it. Answers whether it did.
+   */
+  async requestHtmlFullScreen(frame: WebFrameMain = this.mainFrame): Promise<boolean> {
+    const granted = await this.session.requestPermission(this, "fullscreen", {
+      requestingUrl: frame.url,
+      isMainFrame: frame === this.mainFrame,
+    });
+    if (granted === true && !this.destroyed) this.htmlFullScreen(true);
+    return granted === true;
   }
   /** A key reaches the window; true when a `before-input-event` listener swallowed it. */
   pressKey(input: Input): boolean {

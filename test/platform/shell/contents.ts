@@ -21,6 +21,7 @@ import type { IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
+import { featuresOf, installOpenCalls, type OpenCall } from "./popups";
 import { consoleCall, uncaught } from "./console";
 import { downloads } from "./downloads";
 import { makeCodec, mainWorldScript, preloadScript, type Encoded } from "./page-scripts";
@@ -122,6 +123,9 @@ function oneCaptureAtATime<T>(capture: () => Promise<T>): Promise<T> {
   return done;
 }
 
+/** A popup Chromium opened that the next page made takes as its own, so it keeps its opener. */
+let adoption: Page | null = null;
+
 let hostOf: ShellHost | null = null;
 /** Set once by the shell's entry: how pages reach ipcMain and the test. */
 export function setShellHost(host: ShellHost): void {
@@ -159,6 +163,8 @@ export class ShellWebContents extends WebContents {
   private readonly openings: { action: "allow" | "deny"; options: Record<string, unknown>; details: OpenDetails }[] =
     [];
   private readonly popups: Page[] = [];
+  /** The page's `window.open` calls not yet matched with the window Chromium opened. */
+  private readonly openCalls: OpenCall[] = [];
   private preload: string | null;
 
   constructor(
@@ -169,14 +175,19 @@ export class ShellWebContents extends WebContents {
   ) {
     super(session);
     this.preload = typeof preferences["preload"] === "string" ? preferences["preload"] : null;
-    this.opened = this.open();
+    const adopted = adoption;
+    adoption = null;
+    this.opened = this.open(adopted);
     this.opened.catch(() => {});
     this.deliver = (channel, args) => void this.toPreload(channel, args);
   }
 
-  private async open(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+  private async open(adopted: Page | null): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = await this.session.context();
-    const page = await context.newPage();
+    // A popup lives in its opener's browser context: another partition gets a page of its own.
+    const adopt = adopted !== null && adopted.context() === context && !adopted.isClosed();
+    if (adopted && !adopt) void adopted.close().catch(() => {});
+    const page = adopt ? adopted : await context.newPage();
     const cdp = await context.newCDPSession(page);
     this.listen(cdp);
     await cdp.send("Page.enable");
@@ -208,6 +219,11 @@ export class ShellWebContents extends WebContents {
       `zr-shell-${randomUUID()}`,
     );
     await this.watchInput(cdp);
+    await installOpenCalls(cdp, (call) => {
+      this.openCalls.push(call);
+      // A call that opened nothing (a named window already there) is not kept for long.
+      if (this.openCalls.length > 20) this.openCalls.shift();
+    });
     this.watchConsole(cdp);
     await installWebRequest(cdp, this.session.webRequest, {
       id: this.id,
@@ -445,11 +461,13 @@ export class ShellWebContents extends WebContents {
       source: visibilityScript(state, this.visibilityEvent),
     });
     this.visible = { state, script: identifier };
-    const context = this.contextOf(this.mainFrameId, null);
-    await cdp.send("Runtime.evaluate", {
-      expression: visibilityChange(state, this.visibilityEvent),
-      ...(context === undefined ? {} : { contextId: context }),
-    });
+    // Every document of the page follows, its subframes' too, the main frame's first.
+    const frames = [...this.contexts].filter(([, context]) => context.isDefault);
+    frames.sort(([, a], [, b]) => Number(b.frameId === this.mainFrameId) - Number(a.frameId === this.mainFrameId));
+    for (const [contextId] of frames)
+      await cdp
+        .send("Runtime.evaluate", { expression: visibilityChange(state, this.visibilityEvent), contextId })
+        .catch(() => {});
   }
 
   /**
@@ -760,19 +778,19 @@ export class ShellWebContents extends WebContents {
 
   /**
    * The page asks for a new window (`window.open`, a target=_blank link or form). DevTools can't veto
-   * it, so the handler decides at once and Chromium's popup is closed as soon as it exists; an allowed
-   * one becomes a window of the application's own, loading the address (without an opener).
+   * it, so the handler decides at once: a denied popup is closed as soon as it exists; an allowed one
+   * becomes the page of a window of the application's own (keeping its opener), loading the address.
    */
   private windowOpened(opened: { url: string; windowName: string; windowFeatures: string[] }): void {
-    // Chromium gives its summary of the features, not the page's text: a plain window.open (a tab to
-    // Chromium) has the menu bar and tool bar, a sized popup hasn't.
-    const features = opened.windowFeatures;
-    const tab = features.includes("menubar") && features.includes("toolbar");
+    // Chromium's summary of the features tells a tab (a plain window.open: menu bar and tool bar) from
+    // a popup; the handler gets the page's own features text.
+    const summary = opened.windowFeatures;
+    const tab = summary.includes("menubar") && summary.includes("toolbar");
     this.openings.push(
       this.decideWindowOpen({
         url: opened.url,
         frameName: opened.windowName,
-        features: tab ? "" : features.join(","),
+        features: featuresOf(this.openCalls, opened.url, opened.windowName),
         disposition: tab ? "foreground-tab" : "new-window",
         referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
       }),
@@ -783,11 +801,21 @@ export class ShellWebContents extends WebContents {
   private pairPopups(): void {
     while (this.openings.length > 0 && this.popups.length > 0) {
       const opening = this.openings.shift()!;
-      void this.popups
-        .shift()!
-        .close()
-        .catch(() => {});
-      if (opening.action === "allow") this.openAllowed(opening.options, opening.details);
+      const popup = this.popups.shift()!;
+      if (opening.action !== "allow") {
+        void popup.close().catch(() => {});
+        continue;
+      }
+      // The allowed window's page is Chromium's popup itself, its opener kept.
+      adoption = popup;
+      try {
+        this.openAllowed(opening.options, opening.details);
+      } finally {
+        if (adoption === popup) {
+          adoption = null;
+          void popup.close().catch(() => {});
+        }
+      }
     }
   }
 

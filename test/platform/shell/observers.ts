@@ -7,14 +7,14 @@
 export const OBSERVER_WORLD = "zr-shell-observer";
 export const TITLE_BINDING = "__zrShellTitle";
 
-/** Reports the document's title each time it changes (a `<title>` parsed, `document.title` set). */
+/** Reports the document's title each time it changes (a `<title>` parsed, set, emptied or removed). */
 export function titleScript(): string {
   return `(() => {
     const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
     if (typeof report !== "function" || window.top !== window) return;
-    let last = null;
+    // A document starts without a title: only a change is told (an emptied or removed one too).
+    let last = "";
     const check = () => {
-      if (!document.querySelector("title")) return;
       const title = document.title;
       if (title === last) return;
       last = title;

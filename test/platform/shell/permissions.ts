@@ -1,9 +1,10 @@
 // Permission requests of a page, through the session's handlers as Electron's permission manager asks
 // them. DevTools can't ask the shell when Chromium would prompt, so the page's own requests are taken
 // where the page makes them: the main world's permission-gated calls first ask the session's request
-// handler (granted when none is set), and only a granted one goes on to Chromium, with the grant
-// given to the frame's origin in its browser context; `navigator.permissions.query` answers the check
-// handler's verdict. The page could call the binding itself, but that only asks the same question.
+// handler (granted when none is set) — HTML full screen as "fullscreen" too — and only a granted one
+// goes on to Chromium, with the grant given to the frame's origin in its browser context;
+// `navigator.permissions.query` answers the check handler's verdict. The page could call the binding
+// itself, but that only asks the same question.
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { Session } from "../electron/session";
 import type { WebFrameMain } from "../electron/web-contents";
@@ -118,6 +119,29 @@ function pageScript(binding: string, event: string, names: Record<string, string
         document.dispatchEvent(new Event("pointerlockerror", { bubbles: true }));
         return Promise.reject(refused());
       }),
+    );
+    // Chromium's own refusal of a full screen: fullscreenerror at the element, and a TypeError.
+    const fullscreenRefused = (self: unknown, event: string) => {
+      if (self instanceof Element) self.dispatchEvent(new Event(event, { bubbles: true, composed: true }));
+    };
+    wrap(
+      Element.prototype,
+      "requestFullscreen",
+      gated("fullscreen", (self) => {
+        fullscreenRefused(self, "fullscreenerror");
+        return Promise.reject(new TypeError("Permissions check failed"));
+      }),
+    );
+    // The prefixed form answers nothing, so it is asked without waiting.
+    wrap(
+      Element.prototype as unknown as { webkitRequestFullscreen?: unknown },
+      "webkitRequestFullscreen",
+      (original, self, args) => {
+        void question("request", "fullscreen").then((granted) =>
+          granted ? original.apply(self, args) : fullscreenRefused(self, "webkitfullscreenerror"),
+        );
+        return undefined;
+      },
     );
     const keyboard = (navigator as unknown as { keyboard?: { lock?: unknown } }).keyboard;
     wrap(
