@@ -1089,6 +1089,8 @@ interface DownloadStandIn {
   click(contents: WebContents, which: "report" | "held" | "gone"): Promise<DownloadItem>;
   /** The held download's second half arrives. */
   release(): void;
+  /** What the platform still keeps of downloads outside their save paths (Chromium's own folder). */
+  staged(): Promise<string[]>;
   /** The application loads an address answered with an attachment, or with 204 No Content. */
   loadAway(contents: WebContents, which: "statement" | "empty"): Promise<void>;
 }
@@ -1161,6 +1163,7 @@ const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
       return Promise.resolve(item);
     },
     release: () => releaseHeld(),
+    staged: () => Promise.resolve([]),
     loadAway: (contents, which) => {
       const loading = contents.loadURL(`${DOWNLOADS}/${which}`);
       if (which === "empty") contents.respond({ status: 204, commit: false });
@@ -1184,6 +1187,7 @@ const DOWNLOAD_STAND_INS: DownloadStandIn[] = [
       return item;
     },
     release: () => releaseHeld(),
+    staged: async () => (await import("../platform/shell/downloads")).downloads.staged(),
     loadAway: (contents, which) => contents.loadURL(`${DOWNLOADS}/${which}`),
   },
 ];
@@ -1274,6 +1278,8 @@ describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as con
       cancelled.cancel();
       expect([states, cancelled.getState()]).toEqual([["cancelled"], "cancelled"]);
       expect(existsSync(target)).toBe(false);
+      // The rest of it arrives too late: the download was stopped, not only forgotten.
+      standIn.release();
 
       target = join(saves, "whole.bin");
       const whole = await standIn.click(contents, "held");
@@ -1282,6 +1288,7 @@ describe.each(DOWNLOAD_STAND_INS.map((standIn) => [standIn.name, standIn] as con
       standIn.release();
       expect(await ended(whole)).toBe("completed");
       expect(readFileSync(target, "utf8")).toBe(HELD.join(""));
+      expect(await standIn.staged()).toEqual([]);
 
       target = join(saves, "gone.txt");
       const gone = await standIn.click(contents, "gone");

@@ -4,7 +4,7 @@
 // prevented one is cancelled in Chromium, a save path comes from the listener or the save dialog, and the
 // finished file moves to it only once complete. A download Chromium ends without being asked to
 // (an error answer, a failed write) is interrupted.
-import { copyFileSync, mkdtempSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import type { EventEmitter } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +18,7 @@ export interface DownloadPage {
   /** Whether one of its frames (the main frame or a subframe) has this DevTools id. */
   hasFrame(frameId: string): boolean;
   isDestroyed(): boolean;
+  once(event: "destroyed", listener: () => void): unknown;
 }
 
 /** Electron's item over one of Chromium's downloads: cancelling it cancels Chromium's. */
@@ -86,13 +87,15 @@ class Downloads {
   private browserSession: Promise<CDPSession> | null = null;
   private folder: string | null = null;
   private readonly contexts = new Map<string, Promise<void>>();
-  private readonly pages = new Map<DownloadPage, Map<string, string>>();
+  /** Each page's browser context, and the types of its latest document answers by address. */
+  private readonly pages = new Map<DownloadPage, { contextId: string; types: Map<string, string> }>();
   private readonly running = new Map<string, Running>();
 
   /** Chromium reports the downloads of this page's browser context, with the types of its answers. */
   async watch(page: DownloadPage, cdp: CDPSession, browserContextId: string): Promise<void> {
     const types = new Map<string, string>();
-    this.pages.set(page, types);
+    this.pages.set(page, { contextId: browserContextId, types });
+    page.once("destroyed", () => this.pages.delete(page));
     // A download's answer comes as a document's: its Content-Type is what getMimeType says.
     cdp.on("Fetch.requestPaused", (event) => {
       if (event.resourceType !== "Document" || event.responseStatusCode === undefined) return;
@@ -138,16 +141,14 @@ class Downloads {
   ): void {
     // Another process's shell may share this Chromium: only a frame of ours makes the download ours.
     let page: DownloadPage | null = null;
-    for (const each of this.pages.keys()) {
-      if (each.isDestroyed()) this.pages.delete(each);
-      else if (each.hasFrame(event.frameId)) page = each;
-    }
+    for (const each of this.pages.keys()) if (!each.isDestroyed() && each.hasFrame(event.frameId)) page = each;
     if (!page || !this.folder) return;
     const file = join(this.folder, event.guid);
-    const type = this.pages.get(page)?.get(event.url) ?? dataType(event.url);
+    const { contextId, types } = this.pages.get(page)!;
+    const type = types.get(event.url) ?? dataType(event.url);
     const stop = (): void => {
       this.running.delete(event.guid);
-      void cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => {});
+      void cdp.send("Browser.cancelDownload", { guid: event.guid, browserContextId: contextId }).catch(() => {});
       rmSync(file, { force: true });
     };
     const item = new ShellDownload(event.url, event.suggestedFilename, type, stop);
@@ -174,6 +175,11 @@ class Downloads {
       rmSync(running.file, { force: true });
       item.finish("interrupted");
     }
+  }
+
+  /** The files in Chromium's folder: downloads running, or finished and waiting for a save path. */
+  staged(): string[] {
+    return this.folder ? readdirSync(this.folder) : [];
   }
 
   /** At the end of a run: what Chromium still holds of ours goes. */
