@@ -6,6 +6,13 @@
 // service's stand-in on loopback; `shell.openExternal` opens a page of "the system browser", a browser
 // context of its own.
 //
+// Where Chromium cannot be made to act as Electron does: a vetoed subframe navigation to data: or about:
+// still commits (it has no request to hold); Chromium's own tab keys reach the page as untrusted DOM
+// events; its permission prompts cannot be intercepted, so the gated page calls ask the handler first;
+// cross-site subframes get no visibility or console reports; downloads cannot pause and Chromium retries
+// a dropped one itself; a capture brings its page to the front. Test-only members (window pictures,
+// clicks at window coordinates) live in compose.ts.
+//
 // Usage: tests never import this module. test/e2e/app.ts starts the application with it (the compiled
 // entry in a child process, `electron` resolved here by hook.ts), connects the test to the same
 // Chromium, and hands the test the main window's page. See its `startApp`.
