@@ -1528,3 +1528,12 @@ describe("the Chromium-backed stand-in's popups", () => {
     window.destroy();
   });
 });
+
+// Both stand-ins share the in-memory tray.
+describe("the stand-ins' tray", () => {
+  it("takes an empty image, as Electron's does", () => {
+    const tray = new memory.Tray(memory.nativeImage.createEmpty());
+    expect(memory.Tray.all()).toContain(tray);
+    tray.destroy();
+  });
+});

@@ -23,7 +23,6 @@ export class Tray extends EventEmitter {
 
   constructor(readonly image: NativeImage) {
     super();
-    if (image.isEmpty()) throw new Error("Failed to create tray icon from an empty image");
     trays.push(this);
   }
   setToolTip(text: string): void {
