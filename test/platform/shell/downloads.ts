@@ -148,8 +148,12 @@ class Downloads {
     const type = types.get(event.url) ?? dataType(event.url);
     const stop = (): void => {
       this.running.delete(event.guid);
-      void cdp.send("Browser.cancelDownload", { guid: event.guid, browserContextId: contextId }).catch(() => {});
       rmSync(file, { force: true });
+      // Chromium may still write what it had in flight until it has taken the cancel.
+      void cdp
+        .send("Browser.cancelDownload", { guid: event.guid, browserContextId: contextId })
+        .catch(() => {})
+        .finally(() => rmSync(file, { force: true }));
     };
     const item = new ShellDownload(event.url, event.suggestedFilename, type, stop);
     this.running.set(event.guid, { item, file });
