@@ -3,25 +3,13 @@
 // must do in the same run: one SHA-256 and JSON.stringify of that text, and a run of a script of only that
 // JSON in the same world. Needs Debian's Chromium (CHROMIUM_PATH or on PATH). Run after `npm run build`.
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
 
 const require = createRequire(import.meta.url);
 const { create, MAX_TEXT } = require("../build/app/clipboard.js");
-
-function findChromium() {
-  const configured = process.env["CHROMIUM_PATH"];
-  if (configured && existsSync(configured)) return configured;
-  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (folder && existsSync(join(folder, name))) return join(folder, name);
-    }
-  }
-  return null;
-}
 
 const executablePath = findChromium();
 if (!executablePath) {

@@ -11,6 +11,7 @@ import { setTimeout } from "node:timers";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
+import { installedChromium } from "../scripts/chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env["PIP_BENCH_SECONDS"] ?? 30);
@@ -57,19 +58,8 @@ setInterval(() => {
 </script></body></html>`,
 );
 
-function chromiumPath() {
-  const named = process.env["CHROMIUM_PATH"];
-  if (named) return named;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const folder of (process.env["PATH"] ?? "").split(":")) {
-      if (folder && existsSync(join(folder, name))) return join(folder, name);
-    }
-  }
-  throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
-}
-
 const chromium = spawn(
-  chromiumPath(),
+  installedChromium(),
   [
     "--headless",
     "--remote-debugging-port=0",

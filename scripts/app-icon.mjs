@@ -4,26 +4,16 @@
 // only when the mark changes:
 //     node scripts/app-icon.mjs
 import { Buffer } from "node:buffer";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { installedChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ui = join(root, "app", "ui");
 const PNG_SIZE = 512;
 const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
-
-function findChromium() {
-  const configured = process.env["CHROMIUM_PATH"];
-  if (configured && existsSync(configured)) return configured;
-  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (folder && existsSync(join(folder, name))) return join(folder, name);
-    }
-  }
-  throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 function markSvg() {
   const html = readFileSync(join(ui, "shell.html"), "utf8");
@@ -55,7 +45,7 @@ function ico(images) {
 }
 
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: installedChromium(),
   headless: true,
   args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--disable-gpu"],
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
 import { callPage, e2eWorld, type RunningApp } from "./app";
-import { cardReads, nextView, signedIn, workspaceTabs } from "./walks";
+import { connectedFromTile, signedIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "123456789";
@@ -18,16 +18,7 @@ list.model = {
 /** Signed in, with a session to the computer from its tile, allowed at the other end. */
 async function connectedApp(): Promise<RunningApp> {
   const app = await signedIn(world);
-  const { page } = app;
-  await page.locator("#org-sections .tile").first().waitFor();
-
-  const before = app.messages.length;
-  await page.locator(".tile-go").first().click();
-  const view = await nextView(app, before);
-  await cardReads(page, "Waiting for them to allow it");
-  const token = world.service.pages.approve(ID);
-  await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
-  await expect.poll(async () => (await workspaceTabs(page))[0]?.status).toBe("connected");
+  await connectedFromTile(world, app, ID);
   return app;
 }
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
 import { FeedServer, makeKey, releaseFiles, releaseKeysModule } from "../platform/release-feed";
 import { e2eWorld, type RunningApp } from "./app";
-import { cardReads, nextView, signIn, workspaceTabs } from "./walks";
+import { connectedFromTile, signIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const KEY = makeKey("zef-e2e-release-1");
@@ -90,14 +90,7 @@ describe("updating the application end to end", () => {
     const { app, appImage, started } = await installed();
     const { page } = app;
     await signIn(app);
-    await page.locator("#org-sections .tile").first().waitFor();
-    const before = app.messages.length;
-    await page.locator(".tile-go").first().click();
-    const view = await nextView(app, before);
-    await cardReads(page, "Waiting for them to allow it");
-    const token = world.service.pages.approve(ID);
-    await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
-    await expect.poll(async () => (await workspaceTabs(page))[0]?.status).toBe("connected");
+    await connectedFromTile(world, app, ID);
 
     // With one session its bar fills the title bar: the person goes back to Home, where the button is.
     await page.getByRole("button", { name: "Home", exact: true }).click();

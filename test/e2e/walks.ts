@@ -63,6 +63,20 @@ export async function workspaceTabs(page: Page): Promise<WorkspaceTab[]> {
   return state.tabs;
 }
 
+/** Connects from Home's first computer tile to `id`; the other end allows it and the tab reads connected. */
+export async function connectedFromTile(world: E2eWorld, app: RunningApp, id: string): Promise<Page> {
+  const { page } = app;
+  await page.locator("#org-sections .tile").first().waitFor();
+  const before = app.messages.length;
+  await page.locator(".tile-go").first().click();
+  const view = await nextView(app, before);
+  await cardReads(page, "Waiting for them to allow it");
+  const token = world.service.pages.approve(id);
+  await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}`);
+  await expect.poll(async () => (await workspaceTabs(page))[0]?.status).toBe("connected");
+  return view;
+}
+
 /** Connects to `id` as a person; the host approves and the viewer connects: the view's page and token. */
 export async function connectedScreen(
   world: E2eWorld,
