@@ -95,20 +95,20 @@ interface Found {
   view: WebContentsView | null;
 }
 
-/** The window whose page, or the view whose page, has this DevTools target. */
-async function byTarget(windows: readonly BrowserWindow[], targetId: string): Promise<Found | null> {
-  const targetOf = async (contents: WebContents) =>
-    contents instanceof ShellWebContents ? (await contents.opened.catch(() => null))?.targetId : undefined;
-  for (const window of windows) {
-    if ((await targetOf(window.webContents)) === targetId) return { window, view: null };
-    for (const view of window.contentView.children)
-      if ((await targetOf(view.webContents)) === targetId) return { window, view };
-  }
-  return null;
+/** A page's DevTools target; null for an in-memory page or one that never opened. */
+async function targetIdOf(contents: WebContents): Promise<string | null> {
+  if (!(contents instanceof ShellWebContents)) return null;
+  return (await contents.opened.catch(() => null))?.targetId ?? null;
 }
 
-async function targetIdOf(contents: WebContents): Promise<string | null> {
-  return contents instanceof ShellWebContents ? (await contents.opened).targetId : null;
+/** The window whose page, or the view whose page, has this DevTools target. */
+async function byTarget(windows: readonly BrowserWindow[], targetId: string): Promise<Found | null> {
+  for (const window of windows) {
+    if ((await targetIdOf(window.webContents)) === targetId) return { window, view: null };
+    for (const view of window.contentView.children)
+      if ((await targetIdOf(view.webContents)) === targetId) return { window, view };
+  }
+  return null;
 }
 
 /** The asks a test sends the shell about what a person sees and points at (see test/e2e/app.ts). */

@@ -24,7 +24,6 @@ function text(value: RemoteValue): string {
   if (value.unserializableValue !== undefined) return value.unserializableValue;
   switch (value.type) {
     case "string":
-      return String(value.value);
     case "number":
     case "boolean":
       return String(value.value);
