@@ -82,6 +82,12 @@ describe("start and tiles", () => {
   it("shows the hint for an empty list, with an empty count, and reports no visible tile at once", async () => {
     const { page, context } = await openPanel({ hello: { tiles: [tile("aaaaaaaaaaaaaaa1")], layout: layout() } });
     await page.locator(".tile").waitFor();
+    // The shown tile's own report comes first; only the empty list's may follow the push.
+    await page.waitForFunction(() =>
+      (window as never as { __calls: Call[] }).__calls.some(
+        (call) => call[0] === "visible" && JSON.stringify(call[1]) === '["aaaaaaaaaaaaaaa1"]',
+      ),
+    );
     await clearCalls(page);
     const immediately = await page.evaluate(() => {
       (window as never as { __push(n: string, v: unknown): void }).__push("tiles", { tiles: [], signedIn: true });
