@@ -8,6 +8,7 @@ $ErrorActionPreference = 'Stop'
 
 $PipeName = 'zef-remote-local-access'
 $ServiceName = 'ZefRemoteHost'
+$StatusCommands = @('zef-consent-status')
 $LocalCommands = @('list', 'revoke', 'end-session', 'unblock', 'revoke-all')
 $WithRef = @('revoke', 'end-session', 'unblock')
 $StepMs = 5000
@@ -120,12 +121,10 @@ function Invoke-Request([string]$Text) {
     $cmd = & $field 'cmd'
     $ref = & $field 'ref'
     if ($id -isnot [string] -or $id -cnotmatch '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$') { exit 2 }
-    if ($op -ceq 'status' -and $cmd -ceq 'zef-consent-status') {
-        # The agent's public status is not reachable from this bridge yet.
-        Send-Answer $id '"error":"unavailable"'
-        return
-    }
-    if ($op -cne 'local' -or $cmd -isnot [string] -or $LocalCommands -cnotcontains $cmd) {
+    # The status goes to the same pipe as the access requests, and passes the same check of its server.
+    $known = @()
+    if ($op -ceq 'status') { $known = $StatusCommands } elseif ($op -ceq 'local') { $known = $LocalCommands }
+    if ($cmd -isnot [string] -or $known -cnotcontains $cmd) {
         Send-Answer $id '"error":"bad-request"'
         return
     }

@@ -36,7 +36,7 @@ export const BRIDGE_ERRORS = Object.freeze({
 const REFUSED = "The Zef Remote host service refused the change.";
 
 /** The SHA-256 of the bridge script that ships with this build. */
-export const BRIDGE_SHA256 = "9409ca71a09712a8ade5afb7200ecb3bdfa0b2cc850373fe8019bedd331577f0";
+export const BRIDGE_SHA256 = "a48ea8273765f58e43efdf57ef870f636de24104dae56f82f7fd02a391b2c610";
 
 const BRIDGE_SCRIPT = "host-bridge.ps1";
 const WINDOWS_STATUS = "zef-consent-status";

@@ -313,6 +313,57 @@ describe("the shipped bridge script", () => {
   it.each(["app/host-bridge.ps1", "build/app/host-bridge.ps1"])("%s has the digest the host module checks", (path) => {
     expect(createHash("sha256").update(readFileSync(path)).digest("hex")).toBe(BRIDGE_SHA256);
   });
+
+  // No PowerShell runs here: the script is read as text, and its one line-building expression is
+  // evaluated the way PowerShell joins single-quoted strings and variables.
+  const script = readFileSync("app/host-bridge.ps1", "utf8");
+  /** A function's text, up to its closing brace; braces inside quoted strings don't count. */
+  const body = (name: string): string => {
+    const start = script.indexOf(`function ${name}(`);
+    let depth = 0;
+    for (let index = script.indexOf("{", start); start >= 0 && index < script.length; index += 1) {
+      const char = script[index];
+      if (char === "'" || char === '"') index = script.indexOf(char, index + 1);
+      else if (char === "{") depth += 1;
+      else if (char === "}" && --depth === 0) return script.slice(start, index + 1);
+    }
+    throw new Error(`no function ${name}`);
+  };
+  const list = (name: string): string[] => {
+    const found = new RegExp(`^\\$${name} = @\\(([^)]*)\\)$`, "m").exec(script);
+    return [...(found?.[1] ?? "").matchAll(/'([^']*)'/g)].map((match) => match[1] as string);
+  };
+  const joined = (expression: string, values: Record<string, string>): string =>
+    expression
+      .split(" + ")
+      .map((part) => (part.startsWith("'") ? part.slice(1, -1).replace(/''/g, "'") : values[part.slice(1)]))
+      .join("");
+
+  it("sends the status request to the host service's pipe as {cmd, id}, as it sends the access requests", () => {
+    const request = body("Invoke-Request");
+    expect(list("StatusCommands")).toEqual(["zef-consent-status"]);
+    expect(request).toContain("if ($op -ceq 'status') { $known = $StatusCommands }");
+    const line = /^ {4}\$line = (.+)$/m.exec(request)?.[1] ?? "";
+    const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const sent = JSON.parse(`${joined(line, { cmd: "zef-consent-status", id })}}`) as Record<string, unknown>;
+    expect(Object.entries(sent)).toEqual([
+      ["cmd", "zef-consent-status"],
+      ["id", id],
+    ]);
+    // Its only own answer is bad-request; every other one is what the pipe gave.
+    expect([...request.matchAll(/Send-Answer \$id (.+)$/gm)].map((match) => match[1])).toEqual([
+      `'"error":"bad-request"'`,
+      `'"error":"bad-request"'`,
+      "(Invoke-Local ($line + '}'))",
+    ]);
+  });
+
+  it("writes to the pipe only after its server proved to be the running host service", () => {
+    const local = body("Invoke-Local");
+    const checked = local.indexOf('if ($serverPid -ne $servicePid) { return \'"error":"untrusted"\' }');
+    expect(checked).toBeGreaterThan(local.indexOf("GetNamedPipeServerProcessId"));
+    expect(local.indexOf("$pipe.Write(")).toBeGreaterThan(checked);
+  });
 });
 
 describe("bridgeCommand", () => {
