@@ -1,7 +1,8 @@
 // Compiles the main process (one file per module), the page scripts (classic scripts) and copies the
 // pages' static files next to them, so build/ is what the packaged application ships.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,6 +17,16 @@ execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "tsconfig.jso
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "consent", "tsconfig.json")], { stdio: "inherit" });
 // So is the picture-in-picture panel's.
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "pip", "tsconfig.json")], { stdio: "inherit" });
+
+// The update client reads its cache folder from app-update.yml before any download; the updater points
+// it here, so it is written from the baked update record and no packager has to know.
+const { UpdateConfig } = createRequire(import.meta.url)(join(out, "update-config.js"));
+const cacheName =
+  UpdateConfig.channel === "staging" ? "zef-remote-desktop-staging-updater" : "zef-remote-desktop-updater";
+writeFileSync(
+  join(out, "app-update.yml"),
+  `provider: generic\nurl: ${JSON.stringify(UpdateConfig.feed)}\nupdaterCacheDirName: ${cacheName}\n`,
+);
 
 // Static page files: everything in app/ui except the TypeScript sources and their config.
 // A folder of sources only (the consent page's script) leaves no empty folder behind.
