@@ -5,10 +5,21 @@ import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkHostBundle } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 const out = join(root, "build", "app");
+
+// The packager's host bundle (ZEF_HOST_BUNDLE names its folder), checked before anything is written.
+const bundle = process.env.ZEF_HOST_BUNDLE || null;
+let platforms = [];
+try {
+  if (bundle) platforms = checkHostBundle(bundle);
+} catch (error) {
+  console.error(`Zef Remote build: ${error.message}`);
+  process.exit(1);
+}
 
 rmSync(join(root, "build"), { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
@@ -46,6 +57,9 @@ copyStatic(join(root, "app", "ui"), join(out, "ui"));
 // The elevated host helpers ship in the `host` folder above the modules' own, where the host
 // installer looks for them when no resources folder is named.
 cpSync(join(root, "app", "host"), join(root, "build", "host"), { recursive: true });
+// The host files Set up this computer and Reset ID install, in host/linux and host/windows beside them.
+for (const platform of platforms)
+  cpSync(join(bundle, platform), join(root, "build", "host", platform), { recursive: true });
 
 // Resource files that ship beside the main-process modules (helper scripts the modules read or run).
 for (const entry of readdirSync(join(root, "app"), { withFileTypes: true })) {
