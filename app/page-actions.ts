@@ -37,10 +37,13 @@ export const MAX_DISPLAYS = 16;
 export const LABEL_MAX = 40;
 export const TIMEOUT_MS = 2000;
 
+/** Set on the root for the moment a click script judges what the page itself hides. */
+const JUDGING = "data-zef-judging";
+
 /** Hides the viewer's own bar under the session bar; a files viewer keeps its scope line and tools. */
 export const COMPACT_CSS = [
-  'body[data-mode="desktop"] .vbar { display: none !important; }',
-  'body[data-mode="files"] .vbar > :not(#zef-files-tools) { display: none !important; }',
+  `:root:not([${JUDGING}]) body[data-mode="desktop"] .vbar { display: none !important; }`,
+  `:root:not([${JUDGING}]) body[data-mode="files"] .vbar > :not(#zef-files-tools) { display: none !important; }`,
 ].join("\n");
 
 export const MESSAGES = Object.freeze({
@@ -143,14 +146,16 @@ export function cleanProbe(raw: unknown): Probe {
 // position or a checked nonce; JSON gives each its literal.
 const literal = (value: string | number): string => JSON.stringify(value);
 
-// Hidden by the page: the element or a container of it is hidden or not displayed. The viewer's own
-// bar does not count, since this application's compact style hides it itself.
+// Hidden by the page: the element or a container of it is hidden or not displayed. The compact style
+// hides the viewer's own bar, so it is switched off while the styles are read: the page's own rules
+// decide, and nothing is painted in between.
 const SHOWN =
   `(el) => { if (!el || el.disabled) return false;` +
-  ` for (let node = el; node; node = node.parentElement) {` +
-  ` if (node.hidden) return false;` +
-  ` if (!node.classList.contains("vbar") && getComputedStyle(node).display === "none") return false; }` +
-  ` return true; }`;
+  ` const root = document.documentElement; const set = !root.hasAttribute(${literal(JUDGING)});` +
+  ` if (set) root.setAttribute(${literal(JUDGING)}, "");` +
+  ` try { for (let node = el; node; node = node.parentElement) {` +
+  ` if (node.hidden || getComputedStyle(node).display === "none") return false; }` +
+  ` return true; } finally { if (set) root.removeAttribute(${literal(JUDGING)}); } }`;
 
 function click(id: string): string {
   return `(() => { const el = document.getElementById(${literal(id)}); if (!(${SHOWN})(el)) return false; el.click(); return true; })()`;

@@ -125,9 +125,11 @@ export class QuitGuard {
 
   /** Before Restart to update installs: true to install and restart, false to stay. */
   async beforeUpdateInstall(): Promise<boolean> {
+    // Refused while another question is open, even once that question's sessions have ended: it
+    // still decides what happens to the window.
+    if (this.asking) return false;
     const box = restartBox(this.options.activeSessions());
     if (box) {
-      if (this.asking) return false;
       const response = await this.asked(box);
       const due = this.pendingQuit;
       this.pendingQuit = false;

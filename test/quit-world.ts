@@ -96,6 +96,11 @@ export async function connected(world: World, id = "123456789"): Promise<Tab> {
   return tab;
 }
 
+/** The person at the other computer ends the session: its tab stays, ended. */
+export function endSession(tab: Tab): void {
+  (tab.resource!.webContents as unknown as electron.WebContents).navigate(`${VIEWER}#zr-state=ended&code=HOST_ENDED`);
+}
+
 export const active = (world: World) => world.main.tabs!.activeSessions();
 export const trayQuit = () =>
   electron.Tray.all()[0]!

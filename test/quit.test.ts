@@ -4,7 +4,16 @@ import { describe, expect, it, vi } from "vitest";
 import { SIGN_IN_WITHDRAW_MS } from "../app/quit";
 import * as electron from "./platform/electron";
 import { NO_ICON, settle, type World } from "./main-world";
-import { active, CLOSE_QUESTION, connected, QUIT_QUESTION, ready, RESTART_QUESTION, trayQuit } from "./quit-world";
+import {
+  active,
+  CLOSE_QUESTION,
+  connected,
+  endSession,
+  QUIT_QUESTION,
+  ready,
+  RESTART_QUESTION,
+  trayQuit,
+} from "./quit-world";
 
 describe("closing the main window", () => {
   it("with a tray and no active session only hides it; without a tray it closes and the application quits", async () => {
@@ -105,6 +114,21 @@ describe("quitting", () => {
     await settle();
     expect(events).toEqual(["before-quit", "before-quit", "close", "closed", "will-quit", "quit"]);
     expect(world.ended()).toBe(0);
+  });
+
+  it("holds a quit while the close question is open, also once its sessions have ended", async () => {
+    const world = await ready();
+    const tab = await connected(world);
+    const close = electron.dialog.holdAnswer();
+    world.window.requestClose();
+    endSession(tab);
+    expect(active(world)).toBe(0);
+    trayQuit();
+    expect([world.ended(), world.window.isDestroyed(), world.main.guard.pendingQuit]).toEqual([null, false, true]);
+    close.answer(2);
+    await settle();
+    // With no session left the remembered quit goes at once.
+    expect([world.asked(), world.ended()]).toEqual([[CLOSE_QUESTION], 0]);
   });
 
   it("ends a quit that another window's prevented close keeps from finishing", async () => {
@@ -235,16 +259,33 @@ describe("Restart to update", () => {
     expect([world.main.tabs!.items.size, world.ended()]).toEqual([0, 0]);
   });
 
-  it("installs nothing while a close question is open", async () => {
+  it.each([
+    ["its sessions still open", false, 1],
+    ["its sessions ended meanwhile", true, 0],
+  ])("installs nothing while a close question is open, %s", async (_name, ends, sessions) => {
     const world = await ready();
-    await connected(world);
+    const tab = await connected(world);
     const close = electron.dialog.holdAnswer();
     world.window.requestClose();
+    if (ends) endSession(tab);
+    expect(active(world)).toBe(sessions);
     await expect(world.call("installUpdate")).resolves.toEqual({ installing: false });
     expect(world.asked()).toEqual([CLOSE_QUESTION]);
     close.answer(2);
     await settle();
-    expect([world.main.quitConfirmed, active(world)]).toEqual([false, 1]);
+    expect([world.main.quitConfirmed, world.ended()]).toEqual([false, null]);
+  });
+
+  it("closes every tab as Disconnect and restart answers, before the update client goes on", async () => {
+    const world = await ready();
+    await connected(world);
+    const cancelAll = vi.spyOn(world.main.previewCapture!, "cancelAll");
+    // The install's last check refuses, so no quit comes to close the tabs instead.
+    world.updater().refuse = true;
+    electron.dialog.queueAnswer(0);
+    await expect(world.call("installUpdate")).rejects.toThrow("The update could not be verified.");
+    expect([world.main.tabs!.items.size, world.main.screen, world.ended()]).toEqual([0, "home", null]);
+    expect(cancelAll).toHaveBeenCalled();
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // and End session pressing the viewer's own Disconnect.
 import { describe, expect, it } from "vitest";
 import { callPage, e2eWorld, pageEvent } from "./app";
-import { cardReads, nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
+import { cardReads, connectedScreen, nextView, signedIn, typeAndConnect, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "234567891";
@@ -62,6 +62,30 @@ describe("Connect and End session end to end", () => {
       ["end", "USER_ENDED"],
       ["hide", undefined],
     ]);
+  });
+
+  it("ends a Files viewer through its own Disconnect, which the compact style hides", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    const { pages } = world.service;
+    await connectedScreen(world, app, ID);
+    const before = app.messages.length;
+    await page.locator("#session-files").click();
+    const view = await nextView(app, before);
+    await view.waitForURL(`https://zefremote.example/zef-auth/connect/${ID}?scope=files`);
+    const token = pages.approve(ID, { mode: "files" });
+    await view.waitForURL(`https://zefremote.example/zef-auth/session/${token}*`);
+    await expect
+      .poll(async () => (await workspaceTabs(page)).find((tab) => tab.scope === "files")?.viewer)
+      .toEqual({ ok: true, mode: "files" });
+    expect(await view.locator("#zef-disconnect").isVisible()).toBe(false);
+    await page.locator("#session-state", { hasText: "Connected" }).waitFor();
+
+    const ended = pageEvent(page, "onNotice", { kind: "ended" });
+    await page.locator("#session-end").click();
+    expect(await ended).toEqual({ kind: "ended", code: "USER_ENDED", zefRemoteId: ID, scope: "files" });
+    await pages.event((event) => event.token === token && event.kind === "end");
+    expect(pages.seen({ token, kind: "end" }).map((event) => event.code)).toEqual(["USER_ENDED"]);
   });
 
   it("tries again after the service failed, and cancels a waiting request through the broker page's Cancel", async () => {

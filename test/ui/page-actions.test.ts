@@ -193,6 +193,29 @@ describe("actions the page sees", () => {
     ]);
   });
 
+  it("presses a files viewer's Disconnect that the compact style hid", async () => {
+    const world = await open({ mode: "files" });
+    const { actions } = actionsOn(world);
+    expect(await actions.prepare("1")).toEqual({ ok: true, mode: "files" });
+    expect(await world.page.locator("#zef-disconnect").isVisible()).toBe(false);
+    expect(await actions.run("1", "end")).toBe(true);
+    expect(await world.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ["zef-disconnect", "click"],
+    ]);
+  });
+
+  it.each([
+    ["hidden", (bar: HTMLElement): void => void (bar.hidden = true)],
+    ["not displayed", (bar: HTMLElement): void => void (bar.style.display = "none")],
+  ])("presses nothing in a bar the page itself made %s", async (_name, hide) => {
+    const world = await open();
+    const { actions } = actionsOn(world);
+    expect(await actions.prepare("1")).toMatchObject({ ok: true, mode: "desktop" });
+    await world.page.locator(".vbar").evaluate(hide);
+    for (const action of ["end", "cad", "lock"]) expect(await actions.run("1", action)).toBe(false);
+    expect(await world.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([]);
+  });
+
   it("a viewer without the auto quality refuses it, and a missing Lock is not clicked", async () => {
     const world = await open({ noAuto: true, noLock: true });
     const { actions } = actionsOn(world);
