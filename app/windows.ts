@@ -71,7 +71,7 @@ import {
   type PageEvent,
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
-import { PageAddress } from "./page-address";
+import { PageAddress, pageUrl } from "./page-address";
 import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
 import { AppPrompts } from "./pip-prompts";
@@ -1468,7 +1468,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   );
 
   // 24. The page load.
-  window.webContents.loadFile(files.page).then(
+  window.webContents.loadURL(pageUrl(files.page)).then(
     () => pageLoaded(main),
     () => {
       // A page that fails to load leaves shellReady unset: nothing is sent, nothing starts.
