@@ -13,7 +13,7 @@ import {
   type SessionView,
   type TransferView,
 } from "./consent-protocol";
-import { REAL_TIMING, type Timing } from "./consent-run";
+import { REAL_TIMING, type Timing } from "./consent-timing";
 import { localSender, type CallEvent } from "./page-api";
 import { committedFile, loadedFile, PageAddress, pageUrl } from "./page-address";
 
@@ -245,7 +245,8 @@ export interface PromptHooks {
   visible(): void;
   hidden(): void;
   failed(): void;
-  decide(choice: Choice): void;
+  /** The person's decision; an error text when it cannot go, because another decision went first. */
+  decide(choice: Choice): string | void;
 }
 export type PromptWindow = ConsentWindow & { zefFinish(): void };
 
@@ -274,6 +275,7 @@ export function openPrompt(
   });
   window.setAlwaysOnTop(true, "screen-saver");
   let decided = false;
+  let refusal = "Already decided.";
   let shownAt = 0;
   let visible = false;
 
@@ -315,7 +317,7 @@ export function openPrompt(
     {
       check: (choice) => hooks.check(choice),
       decide: (choice) => {
-        if (decided) return { ok: false, error: "Already decided." };
+        if (decided) return { ok: false, error: refusal };
         const action = isRecord(choice) ? choice["action"] : undefined;
         if (action === "allow" && (!visible || timing.now() - shownAt < ALLOW_DELAY_MS)) {
           return { ok: false, error: "Look at the request, then choose Allow again." };
@@ -325,8 +327,10 @@ export function openPrompt(
           if (error !== null) return { ok: false, error };
         }
         decided = true;
-        hooks.decide(choice as Choice);
-        return { ok: true };
+        const error = hooks.decide(choice as Choice);
+        if (typeof error !== "string") return { ok: true };
+        refusal = error;
+        return { ok: false, error };
       },
     },
   );
@@ -419,6 +423,8 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
   let state: SessionState = "opening";
   let visible = false;
   let finished = false;
+  let loaded = false;
+  let summary: EndedView | null = null;
   let tray: Electron.Tray | null = null;
   let frontTimer: unknown = null;
   let focusTimer: unknown = null;
@@ -480,7 +486,8 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
         window.moveTop();
       },
       painted: () => {
-        if (visible || !window.isVisible()) return;
+        // Only a first paint brings the session to life: an end that came before it stays the end.
+        if (state !== "opening" || visible || !window.isVisible()) return;
         visible = true;
         state = "live";
         tray = sessionTray(view, showFromTray, () => endSession(false, false));
@@ -498,7 +505,12 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
     {},
   );
 
-  window.webContents.on("did-finish-load", () => push(window, "view", { mode: "session", view }));
+  window.webContents.on("did-finish-load", () => {
+    loaded = true;
+    push(window, "view", { mode: "session", view });
+    // An end that came before the page listened reaches it now, right behind its view.
+    if (summary) push(window, "ended", summary);
+  });
   // A page that cannot load never shows; its failure counts as End session, which acts only while live.
   window.webContents.loadURL(PAGE_URL).catch(() => endSession(false, false));
 
@@ -510,9 +522,10 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
     zefEnded: (ended: EndedView): void => {
       if (window.isDestroyed() || state === "ended") return;
       state = "ended";
+      summary = ended;
       dropTray();
       window.setTitle(TITLES.ended);
-      push(window, "ended", ended);
+      if (loaded) push(window, "ended", ended);
       if (window.isMinimized()) window.restore();
       if (!window.isVisible()) window.showInactive();
       window.moveTop();

@@ -154,7 +154,8 @@ export function pipModel({ tabs = [], computers, stale = false, clock = Date.now
   const tiles: PipTile[] = [];
   for (const tab of Array.isArray(tabs) ? tabs : []) {
     if (tiles.length >= MAX_TILES) break;
-    if (tab?.kind !== "session" || !validZefRemoteId(tab.zefRemoteId)) continue;
+    // The snapshot's id is a text; anything else names no tab the panel could act on.
+    if (tab?.kind !== "session" || !text(tab.id) || !validZefRemoteId(tab.zefRemoteId)) continue;
     const id = tab.zefRemoteId;
     const grouped = formatZefRemoteId(id) as string;
     const { word, tone } = sessionStatus(tab);
@@ -163,9 +164,9 @@ export function pipModel({ tabs = [], computers, stale = false, clock = Date.now
     const named = own.find((entry) => text(entry.name));
     const entry = named ?? own[0];
     tiles.push({
-      key: `tab:${String(tab.id)}`,
+      key: `tab:${tab.id}`,
       kind: "session",
-      tabId: String(tab.id),
+      tabId: tab.id,
       zefRemoteId: id,
       scope,
       name: named ? (named.name as string) : grouped,

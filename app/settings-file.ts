@@ -1,6 +1,7 @@
 // `settings.json` in the per-user data folder is one JSON object whose keys have different owners
 // (previews, home sections, key settings, picture in picture). Every owner reads and writes it
 // through here, so one owner's write never loses another owner's keys.
+import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -20,8 +21,13 @@ import { basename, dirname, join } from "node:path";
 
 export type Settings = Record<string, unknown>;
 
-/** What a read found: the object (empty for a missing or broken file), or that the file could not be read. */
-export type SettingsRead = { readonly ok: true; readonly settings: Settings } | { readonly ok: false };
+/**
+ * What a read found: the object (empty for a missing or broken file), or that the file could not be
+ * read. `lossy` marks an object read from bytes that are no valid UTF-8: its text holds U+FFFD where
+ * those bytes were, so it can be read but never written back.
+ */
+export type SettingsRead =
+  { readonly ok: true; readonly settings: Settings; readonly lossy?: true } | { readonly ok: false };
 
 function isObject(value: unknown): value is Settings {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -48,10 +54,12 @@ export class SettingsFile {
 
   /** The whole object as it is on disk now. */
   load(): SettingsRead {
-    const text = readRegularFile(this.path);
-    if (text === null) return { ok: true, settings: {} };
-    if (text === false) return { ok: false };
-    return { ok: true, settings: parseObject(text) ?? {} };
+    const bytes = readRegularBytes(this.path);
+    if (bytes === null) return { ok: true, settings: {} };
+    if (bytes === false) return { ok: false };
+    const settings = parseObject(bytes.toString("utf8"));
+    if (settings === null) return { ok: true, settings: {} };
+    return isUtf8(bytes) ? { ok: true, settings } : { ok: true, settings, lossy: true };
   }
 
   /** One owner's value: undefined when it is absent or the file cannot be read. */
@@ -72,11 +80,12 @@ export class SettingsFile {
 
   /**
    * Replaces one owner's key with what `change` makes of its present value, read and written in one
-   * synchronous step. When the file cannot be read, `change` is not called and nothing is written.
+   * synchronous step. When the file cannot be read, or not kept exactly (bytes that are no UTF-8 in
+   * some owner's value), `change` is not called and nothing is written.
    */
   update(key: string, change: (present: unknown) => unknown): SettingsUpdate {
     const found = this.load();
-    if (!found.ok) return { read: false };
+    if (!found.ok || found.lossy) return { read: false };
     const next: Settings = { ...found.settings };
     const value = change(Object.hasOwn(next, key) ? next[key] : undefined);
     if (value === undefined) delete next[key];
@@ -88,15 +97,6 @@ export class SettingsFile {
       return { read: true, value, written: false };
     }
   }
-}
-
-/**
- * The file's text: null when it is missing, false when it cannot be read or is no regular file.
- * Opened without blocking, so a FIFO in its place cannot stall the main process.
- */
-function readRegularFile(path: string): string | null | false {
-  const bytes = readRegularBytes(path);
-  return bytes === null || bytes === false ? bytes : bytes.toString("utf8");
 }
 
 /**
@@ -137,7 +137,7 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     fd = openSync(temporary, "wx", 0o600);
     // The creation mode passes through the process's file-creation mask; the file is private whatever it is.
     fchmodSync(fd, 0o600);
-    writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -146,5 +146,17 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     if (fd !== null) closeSync(fd);
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * A nearly full disk answers a write with a short count rather than an error; the rest is written
+ * until the kernel takes it all or refuses, so a truncated file is never renamed over a good one.
+ */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length;) {
+    const count = writeSync(fd, bytes, done);
+    if (count <= 0) throw Object.assign(new Error("no space left for the file"), { code: "ENOSPC" });
+    done += count;
   }
 }

@@ -780,20 +780,15 @@ export class MainWindow {
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
-    // Each store's owner adds its own deletion here; one that fails stops none of the others.
+    // Each store's owner adds its own deletion here; one that fails stops none of the others. The
+    // keyboard looks again last, once the key settings it reads are gone.
     background(() => this.previewCapture?.cancelAll());
     background(() => this.recent?.clear());
     background(() => this.previews?.clear());
-    background(() => {
-      this.keySettings?.clear();
-      this.keyboard?.capture.evaluate(true);
-    });
-    this.computers?.clear();
-    try {
-      this.pip?.panel.clear();
-    } catch {
-      // The other stores are gone all the same.
-    }
+    background(() => this.computers?.clear());
+    background(() => this.pip?.panel.clear());
+    background(() => this.keySettings?.clear());
+    background(() => this.keyboard?.capture.evaluate(true));
   }
 
   /**

@@ -257,6 +257,13 @@ describe("pipModel", () => {
     expect(at?.dot).toEqual({ state: "off", label: "Offline, last seen 1 h ago" });
   });
 
+  it("takes a tab's id only as a text, and skips any other without failing", () => {
+    const odd = [{}, Object.create(null), { toString: () => "4" }, ["4"], 4, null, "", Symbol("4")];
+    const tabs = [...odd.map((id) => session(id as never, "111111111")), session("4", "222222222")];
+    const made = pipModel({ tabs, computers: LIST }).tiles;
+    expect(made.map((tile) => [tile.key, tile.tabId, tile.zefRemoteId])).toEqual([["tab:4", "4", "222222222"]]);
+  });
+
   it("keeps the first 200 tiles and answers none for nothing", () => {
     const many = Array.from({ length: 205 }, (_, i) => session(String(i), "111111111"));
     const made = pipModel({ tabs: many, computers: LIST }).tiles;

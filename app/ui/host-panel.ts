@@ -789,17 +789,27 @@ const hostPanel = (() => {
     return item;
   }
 
-  /** Draws rows anew only when their content changed, so a focused button keeps its place. */
-  function drawRows(target: HTMLElement, rows: HTMLLIElement[]): void {
+  interface Row {
+    /** Everything the row shows and its buttons act on, so an unchanged row is known without building it. */
+    signature: string;
+    make: () => HTMLLIElement;
+  }
+  const rowOf = (person: Person, blocked: boolean, isRestricted: boolean): Row => ({
+    signature: JSON.stringify([blocked, isRestricted, person]),
+    make: () => row(person, blocked, isRestricted),
+  });
+
+  /** Builds only the rows whose signature is new, so a focused button keeps its place. */
+  function drawRows(target: HTMLElement, rows: Row[]): void {
     const old = new Map<string, Element>();
     for (const child of Array.from(target.children)) old.set(child.getAttribute("data-signature") ?? "", child);
-    const next = rows.map((made) => {
-      const signature = `${made.dataset["kind"]}|${made.dataset["ref"]}|${made.textContent}`;
+    const next = rows.map(({ signature, make }) => {
       const kept = old.get(signature);
       if (kept) {
         old.delete(signature);
         return kept;
       }
+      const made = make();
       made.setAttribute("data-signature", signature);
       return made;
     });
@@ -827,11 +837,11 @@ const hostPanel = (() => {
     const blocked = unavailable === null && !isRestricted ? everyone.filter((p) => p.blocked) : [];
     drawRows(
       accessList,
-      ordinary.map((person) => row(person, false, isRestricted)),
+      ordinary.map((person) => rowOf(person, false, isRestricted)),
     );
     drawRows(
       blockedList,
-      blocked.map((person) => row(person, true, isRestricted)),
+      blocked.map((person) => rowOf(person, true, isRestricted)),
     );
     blockedTitle.hidden = blocked.length === 0;
     blockedList.hidden = blocked.length === 0;

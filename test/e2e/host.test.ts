@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { compileStandIn } from "../platform/run-entry";
 import { linuxPackage } from "../package-maker";
+import { PEOPLE } from "../platform/host-agent";
 import { HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
 import { HostsService } from "../platform/hosts-service";
 import { FeedServer, makeKey, releaseKeysModule, signedManifest } from "../platform/release-feed";
@@ -40,7 +41,17 @@ describe.skipIf(skip)("This computer end to end", () => {
   beforeEach(() => {
     machine.reset(servingAgent(path.join(agentDir, "host-agent-main.js")));
     machine.write(`${TEST_FOLDER}/next-id`, "123456789\n");
+    fs.rmSync(machine.path(`${TEST_FOLDER}/people.json`), { force: true });
   });
+
+  /** How many times the agent has been asked for its list. */
+  const listReads = (): number =>
+    machine.exists(`${TEST_FOLDER}/requests`)
+      ? machine
+          .read(`${TEST_FOLDER}/requests`)
+          .split("\n")
+          .filter((cmd) => cmd === "list").length
+      : 0;
 
   const start = (files?: Record<string, string>): Promise<RunningApp> =>
     world.start({ resources: RESOURCES, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" }, ...(files ? { files } : {}) });
@@ -96,9 +107,27 @@ describe.skipIf(skip)("This computer end to end", () => {
     await page.getByText("Zef Remote ID copied.").waitFor();
     expect(await app.ask("clipboardText")).toBe("123456789");
 
-    // Who has access: the agent's person, taken off by Revoke.
+    // Who has access: the agent's person, connected now.
     const access = page.locator("#access-list");
     await access.getByText("Ada Lovelace", { exact: true }).waitFor({ timeout: 20_000 });
+    const ada = access.locator("li", { hasText: "Ada Lovelace" });
+    await ada.getByText("Connected now").waitFor();
+
+    // Her viewer reconnects: another session of the same scope. Reads go one at a time, so once a
+    // second read after the change has begun, the first one has been drawn.
+    const [adaListed, mallory] = PEOPLE;
+    const reconnected = { ...adaListed!, sessions: [{ ref: "2222222222222222", scope: "desktop" }] };
+    const before = listReads();
+    machine.write(`${TEST_FOLDER}/people.json`, JSON.stringify([reconnected, mallory]));
+    await until(() => listReads() >= before + 2, "two reads of the list after the reconnect");
+    await access.getByRole("button", { name: "End session with Ada Lovelace" }).click();
+    await expect
+      .poll(() => page.locator("#live").textContent())
+      .toBe("Session ended. Ada Lovelace's saved approval, if any, stays.");
+    await ada.getByText("Connected now").waitFor({ state: "detached", timeout: 20_000 });
+    expect(await page.locator("#access-feedback").textContent()).toBe("");
+
+    // Revoke takes her off.
     await access.getByRole("button", { name: "Revoke Ada Lovelace's access" }).click();
     await expect
       .poll(() => page.locator("#live").textContent())

@@ -1,6 +1,8 @@
 // Picture in picture end to end: the compiled application under the Chromium-backed shell, signed in against
 // the service stand-in, with two sessions whose viewer pages connect. The person turns picture in picture on
 // from the session bar, leaves the application and comes back through a tile of the floating panel.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
@@ -96,5 +98,17 @@ describe("picture in picture end to end", () => {
       .toBe(248);
     expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
     await app.snapshot("pip-back");
+  });
+
+  it("turns on over a settings file that another program saved in Latin-1, and leaves its bytes alone", async () => {
+    const app = await world.start();
+    const file = join(app.folder, "appData", "zef-remote-desktop", "settings.json");
+    // Home's sections as some other tool wrote them: "Café" with a lone 0xE9, no UTF-8.
+    const before = Buffer.concat([Buffer.from('{"homeSections":{"Caf'), Buffer.from([0xe9]), Buffer.from('":true}}')]);
+    writeFileSync(file, before);
+    await app.ask("menu", ["View", "Picture in picture"]);
+    const sidebar = await panelPage(app, true);
+    await expect.poll(() => sidebar.locator("#hint").textContent(), { timeout: 15_000 }).toBe("No computers connected");
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

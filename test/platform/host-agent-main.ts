@@ -2,8 +2,10 @@
 // service manager execs it in place of the agent, so its process is the unit's main process), it takes
 // its ID from the identity in its working folder, writes the host-status document and serves the local
 // access channel on the root-owned socket until it is ended. Plain Node, compiled with the other
-// stand-ins; it reads its people from ${TEST_FOLDER}/people.json when the test left one there.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+// stand-ins; it reads its people from ${TEST_FOLDER}/people.json when the test left one there, again
+// whenever the test rewrites it (the host's own changes, as a viewer that reconnects), and notes each
+// request's command in ${TEST_FOLDER}/requests.
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { FakeHostAgent, PEOPLE, STATUS, type AgentPerson } from "./host-agent";
 
 const TEST_FOLDER = "/run/zef-test";
@@ -32,10 +34,23 @@ if (!read("meshagent.db")) {
   writeFileSync("meshagent.db", `${recovered ?? read(`${TEST_FOLDER}/next-id`) ?? "987654321"}\n`);
 }
 const id = read("meshagent.db") ?? "";
-const listed = read(`${TEST_FOLDER}/people.json`);
+const PEOPLE_FILE = `${TEST_FOLDER}/people.json`;
+const listed = read(PEOPLE_FILE);
 const people = listed === null ? PEOPLE : (JSON.parse(listed) as AgentPerson[]);
 
 const agent = new FakeHostAgent(SOCKET, people, { ...STATUS, zefRemoteId: id });
+const written = (): number | null => statSync(PEOPLE_FILE, { throwIfNoEntry: false })?.mtimeMs ?? null;
+let seen = written();
+const answer = agent.answer.bind(agent);
+agent.answer = (message) => {
+  const now = written();
+  if (now !== seen) {
+    seen = now;
+    agent.people = JSON.parse(read(PEOPLE_FILE) ?? "[]") as AgentPerson[];
+  }
+  appendFileSync(`${TEST_FOLDER}/requests`, `${String(message["cmd"])}\n`);
+  return answer(message);
+};
 agent.switches.onlyHeld = true;
 mkdirSync(RUN_FOLDER, { recursive: true, mode: 0o755 });
 chmodSync(RUN_FOLDER, 0o755);

@@ -428,6 +428,21 @@ describe("Who has access", () => {
     await failing.context.close();
   });
 
+  it("ends the session the list shows now, after the person reconnected with another of the same scope", async () => {
+    const connected = (ref: string) => [person("p2", "Bo", { sessions: [{ ref, scope: "desktop" }] })];
+    const { page, context } = await list(connected("s1"));
+    await expect.poll(() => shown(page, "access")).toBe(true);
+    const reads = (await called(page, "hostList")).length;
+    await answer(page, "hostList", { restricted: false, people: connected("s9") });
+    await page.evaluate(() => hostPanel.refresh(true));
+    // The stub answers at once: the read has been drawn by the next round trip after it was asked.
+    await expect.poll(async () => (await called(page, "hostList")).length).toBe(reads + 1);
+    await page.getByRole("button", { name: "End session with Bo" }).click();
+    await expect.poll(() => called(page, "hostEndSession")).toEqual([["hostEndSession", "s9"]]);
+    await expect.poll(() => textOf(page, "live")).toBe("Session ended. Bo's saved approval, if any, stays.");
+    await context.close();
+  });
+
   it("revokes a person, says so after 50 ms, reads the list anew and keeps an unchanged row's focus", async () => {
     const { page, context } = await list([
       person("p1", "Anna", { scopes: ["desktop"], expiresAt: null }),

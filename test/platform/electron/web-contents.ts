@@ -243,7 +243,10 @@ export class WebContents extends EventEmitter {
       this.emit("did-fail-load", {}, -20, "ERR_BLOCKED_BY_CLIENT", url, true, 1, 1);
       return Promise.reject(new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`));
     }
+    const { details } = this.navigationDetails(url);
+    this.emit("did-start-navigation", details, url, false, true, 1, 1);
     this.replaceMainFrame(url);
+    this.emit("did-frame-navigate", {}, url, -1, "", true, 1, 1);
     this.emit("did-navigate", {}, url, -1, "");
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
