@@ -3,7 +3,6 @@
 // bypass (a prompt stays until decided, Allow counts only once the request has been seen, only the
 // window's own page is heard) and pass the page's reports on through the caller's hooks.
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { BrowserWindow, Menu, Tray, ipcMain, nativeImage, screen, session } from "electron";
 import {
   ConsentError,
@@ -16,7 +15,7 @@ import {
 } from "./consent-protocol";
 import { REAL_TIMING, type Timing } from "./consent-timing";
 import { localSender, type CallEvent } from "./page-api";
-import { committedFile, loadedFile, PageAddress } from "./page-address";
+import { committedFile, loadedFile, PageAddress, pageUrl } from "./page-address";
 
 export type { Timing };
 
@@ -90,8 +89,8 @@ const PAGE_FILE = join(UI, "consent.html");
 const ICON_FILE = join(UI, "icon.png");
 const PRELOAD_FILE = join(__dirname, "consent-preload.js");
 const FONTS = join(UI, "design", "fonts");
-/** The page's address where the folder's name needs no escaping; calls are checked against the commit. */
-export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
+/** The page is loaded from here; calls are checked against the address the platform committed. */
+export const PAGE_URL = pageUrl(PAGE_FILE);
 /** The page's own files. A load is compared by the file its address names, as the page's address is. */
 export const ASSETS: readonly string[] = Object.freeze([
   PAGE_FILE,
@@ -337,7 +336,7 @@ export function openPrompt(
   );
 
   window.webContents.on("did-finish-load", () => push(window, "view", { mode: "prompt", view, photoUrl }));
-  window.webContents.loadFile(PAGE_FILE).catch(() => {
+  window.webContents.loadURL(PAGE_URL).catch(() => {
     if (!decided) hooks.failed();
   });
   return Object.assign(window, {
@@ -513,7 +512,7 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
     if (summary) push(window, "ended", summary);
   });
   // A page that cannot load never shows; its failure counts as End session, which acts only while live.
-  window.webContents.loadFile(PAGE_FILE).catch(() => endSession(false, false));
+  window.webContents.loadURL(PAGE_URL).catch(() => endSession(false, false));
 
   return Object.assign(window, {
     zefTransfer: (item: TransferView): void => {
@@ -577,6 +576,6 @@ export function openNotice(view: NoticeView, hooks: NoticeHooks): ConsentWindow 
   );
   window.webContents.on("did-finish-load", () => push(window, "view", { mode: "notice", view }));
   // Consent mode ends on its own timer whether or not the page loads.
-  window.webContents.loadFile(PAGE_FILE).catch(() => {});
+  window.webContents.loadURL(PAGE_URL).catch(() => {});
   return window;
 }

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTROL_POINTS } from "../../app/consent-window";
@@ -74,7 +75,7 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
   it('answers its page when installed in "Zef [portable]": the prompt shows and its decision arrives', async () => {
     const { agent, app } = await launch([noPhotoPrompt({ scope: "desktop" })], "Zef [portable]");
     const page = await windowPage(app);
-    expect(page.url()).toContain("/Zef%20[portable]/");
+    expect(fileURLToPath(page.url())).toContain("/Zef [portable]/");
     expect(await agent.next()).toMatchObject({ t: "prompt-visible" });
     await page.waitForFunction(() => !(document.getElementById("allow") as HTMLButtonElement).disabled);
     await press(page, P.allow);
