@@ -71,7 +71,7 @@ import {
   type PageEvent,
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
-import { PageAddress } from "./page-address";
+import { PageAddress, pageUrl } from "./page-address";
 import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
 import { AppPrompts } from "./pip-prompts";
@@ -780,20 +780,15 @@ export class MainWindow {
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
-    // Each store's owner adds its own deletion here; one that fails stops none of the others.
+    // Each store's owner adds its own deletion here; one that fails stops none of the others. The
+    // keyboard looks again last, once the key settings it reads are gone.
     background(() => this.previewCapture?.cancelAll());
     background(() => this.recent?.clear());
     background(() => this.previews?.clear());
-    background(() => {
-      this.keySettings?.clear();
-      this.keyboard?.capture.evaluate(true);
-    });
-    this.computers?.clear();
-    try {
-      this.pip?.panel.clear();
-    } catch {
-      // The other stores are gone all the same.
-    }
+    background(() => this.computers?.clear());
+    background(() => this.pip?.panel.clear());
+    background(() => this.keySettings?.clear());
+    background(() => this.keyboard?.capture.evaluate(true));
   }
 
   /**
@@ -1468,7 +1463,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   );
 
   // 24. The page load.
-  window.webContents.loadFile(files.page).then(
+  window.webContents.loadURL(pageUrl(files.page)).then(
     () => pageLoaded(main),
     () => {
       // A page that fails to load leaves shellReady unset: nothing is sent, nothing starts.
@@ -1594,7 +1589,7 @@ function wireEvents(main: MainWindow): void {
   // ended; the page reads the workspace at its start, so loading it again brings everything back.
   contents.on("render-process-gone", () => {
     if (!main.alive) return;
-    contents.loadFile(main.files.page).then(
+    contents.loadURL(pageUrl(main.files.page)).then(
       () => (main.shellReady ? main.render() : pageLoaded(main)),
       () => {},
     );

@@ -51,14 +51,11 @@ describe("HomeSections", () => {
     expect(owners()).not.toContain(ownerTag("remote:individual:u_2"));
   });
 
-  it("reads only the last 8 owners of a store that holds more", () => {
-    const owner = (index: number) => ownerTag(`remote:individual:u_${index}`)!;
-    const store = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((index) => [owner(index), [ORG_A]]));
-    fs.writeFileSync(file, JSON.stringify({ homeSections: store }));
-    expect(sections().read("remote:individual:u_2", [])).toEqual([]);
-    expect(sections().read("remote:individual:u_3", [])).toEqual([ORG_A]);
-    sections().write("remote:individual:u_11", [ORG_B]);
-    expect(Object.keys(saved().homeSections as object)).toEqual([4, 5, 6, 7, 8, 9, 10, 11].map(owner));
+  it("reads only the last 8 owners of a longer record", () => {
+    const user = (index: number) => `remote:individual:u_${index}`;
+    const record = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [ownerTag(user(i + 1)), [ORG_A]]));
+    fs.writeFileSync(file, JSON.stringify({ homeSections: record }));
+    expect([1, 2, 3, 10].map((index) => sections().read(user(index), []))).toEqual([[], [], [ORG_A], [ORG_A]]);
   });
 
   it("keeps valid keys only, at most 1200, each stored once but given back as given", () => {

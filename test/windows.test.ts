@@ -44,7 +44,7 @@ describe("creating the main window", () => {
         webSecurity: true,
       },
     });
-    expect(window.webContents.loads).toEqual([{ file: PAGE }]);
+    expect(window.webContents.loads).toEqual([{ file: "file:///opt/zef/ui/shell.html" }]);
   });
 
   it("refuses every permission to the window's page, which Electron would otherwise grant", async () => {
@@ -127,7 +127,7 @@ describe("relays to the page", () => {
     await settle();
     contents.sent.length = 0;
     contents.crash("killed");
-    expect(contents.loads).toEqual([{ file: PAGE }, { file: PAGE }]);
+    expect(contents.loads).toEqual([{ file: PAGE_ADDRESS }, { file: PAGE_ADDRESS }]);
     contents.finishLoad();
     await settle();
     expect(world.sent()).toEqual([["workspace", world.main.workspace()]]);
