@@ -137,7 +137,7 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     fd = openSync(temporary, "wx", 0o600);
     // The creation mode passes through the process's file-creation mask; the file is private whatever it is.
     fchmodSync(fd, 0o600);
-    writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -146,5 +146,17 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     if (fd !== null) closeSync(fd);
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * A nearly full disk answers a write with a short count rather than an error; the rest is written
+ * until the kernel takes it all or refuses, so a truncated file is never renamed over a good one.
+ */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length;) {
+    const count = writeSync(fd, bytes, done);
+    if (count <= 0) throw Object.assign(new Error("no space left for the file"), { code: "ENOSPC" });
+    done += count;
   }
 }

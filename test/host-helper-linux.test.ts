@@ -18,7 +18,8 @@ import { linuxPackage, sha256 } from "./package-maker";
 import { agentProgram, HELPER_DIR, HelperMachine, SETTINGS, TEST_FOLDER } from "./platform/host-system";
 
 const AGENT = "/opt/zef-remote-host/meshagent";
-const IDENTITY = "/var/lib/zef-remote/identity/meshagent.db";
+const IDENTITY_DIR = "/var/lib/zef-remote/identity";
+const IDENTITY = `${IDENTITY_DIR}/meshagent.db`;
 const MARKER = "/var/lib/zef-remote/host-removed";
 const UNIT = "/etc/systemd/system/ZefRemoteHost.service";
 
@@ -32,6 +33,11 @@ const mode = (machine: HelperMachine, file: string): string =>
 describe.skipIf(skip)("the Linux host helper", () => {
   const machine = MACHINE as HelperMachine;
   const ops = () => machine.options;
+  // The file or folder moves to <name>.real and a link to it takes its place.
+  const relink = (inside: string) => {
+    fs.renameSync(machine.path(inside), machine.path(`${inside}.real`));
+    fs.symlinkSync(`${inside}.real`, machine.path(inside));
+  };
 
   afterAll(() => machine.close());
 
@@ -60,6 +66,32 @@ describe.skipIf(skip)("the Linux host helper", () => {
       "a settings file with no server",
       () => machine.bundle(undefined, "MeshServer=https://x/agent.ashx\n"),
       "SETTINGS",
+    ],
+    [
+      "a sum listed twice",
+      () =>
+        machine.bundle(
+          undefined,
+          undefined,
+          `${sha256(agentProgram())}  meshagent\n${sha256(agentProgram())}  meshagent\n${sha256(SETTINGS)}  meshagent.msh\n`,
+        ),
+      "NOT_LISTED",
+    ],
+    ["a shipped folder anyone may write", () => fs.chmodSync(machine.path(`${HELPER_DIR}/linux`), 0o777), "NOT_ROOTS"],
+    [
+      "a shipped folder a person owns",
+      () => fs.chownSync(machine.path(`${HELPER_DIR}/linux`), 1000, 1000),
+      "NOT_ROOTS",
+    ],
+    [
+      "an agent a person owns",
+      () => fs.chownSync(machine.path(`${HELPER_DIR}/linux/meshagent`), 1000, 1000),
+      "NOT_ROOTS",
+    ],
+    [
+      "a SHA256SUMS anyone may write",
+      () => fs.chmodSync(machine.path(`${HELPER_DIR}/linux/SHA256SUMS`), 0o666),
+      "NOT_ROOTS",
     ],
     [
       "an agent that is a link",
@@ -106,14 +138,47 @@ describe.skipIf(skip)("the Linux host helper", () => {
     await vi.waitUntil(() => machine.reportedId() === "555666777", { timeout: 10_000 });
   });
 
-  it("sets a kept identity aside when it is not root's own file, and says why", async () => {
-    machine.write(IDENTITY, "");
+  // The application refuses to elevate such a helper; run by hand, the helper refuses its files too.
+  it.each([
+    ["the group may write", () => fs.chmodSync(machine.path(HELPER_DIR), 0o775)],
+    ["a person owns", () => fs.chownSync(machine.path("/opt/zef-remote"), 1000, 1000)],
+  ])("refuses shipped host files under a folder %s", async (_name, spoil) => {
+    spoil();
+    await expect(machine.helper("provision")).resolves.toEqual({
+      status: 1,
+      reply: { ok: false, error: "BUNDLE_INVALID", reason: "NOT_ROOTS" },
+    });
+    expect(machine.exists(UNIT)).toBe(false);
+  });
+
+  it.each([
+    ["empty", () => machine.write(IDENTITY, ""), "IDENTITY_EMPTY"],
+    ["a person's file", () => fs.chownSync(machine.path(IDENTITY), 1000, 1000), "IDENTITY_NOT_ROOTS"],
+    ["writable by anyone", () => fs.chmodSync(machine.path(IDENTITY), 0o666), "IDENTITY_NOT_ROOTS"],
+    ["in a folder the group may write", () => fs.chmodSync(machine.path(IDENTITY_DIR), 0o770), "IDENTITY_NOT_ROOTS"],
+    ["in a folder a person owns", () => fs.chownSync(machine.path(IDENTITY_DIR), 1000, 1000), "IDENTITY_NOT_ROOTS"],
+    ["a link", () => relink(IDENTITY), "IDENTITY_LINK"],
+    ["in a folder that is a link", () => relink(IDENTITY_DIR), "IDENTITY_LINK"],
+    [
+      "a folder",
+      () => (fs.rmSync(machine.path(IDENTITY)), fs.mkdirSync(machine.path(IDENTITY))),
+      "IDENTITY_NOT_A_FILE",
+    ],
+  ])("sets a kept identity aside when it is %s, and says why", async (_name, spoil, why) => {
+    machine.write(IDENTITY, "555666777", 0o600);
+    fs.chmodSync(machine.path(IDENTITY_DIR), 0o700);
+    spoil();
     await expect(provision(ops())).resolves.toEqual({
       provisioned: true,
       outcome: "installed",
       platform: "linux",
-      identityRejected: "IDENTITY_EMPTY",
+      identityRejected: why,
     });
+    await vi.waitUntil(() => machine.reportedId() === "987654321", { timeout: 10_000 });
+    const setAside = fs
+      .readdirSync(machine.path("/var/lib/zef-remote"))
+      .filter((name) => name.startsWith("identity.rej"));
+    expect(setAside).toEqual([expect.stringMatching(/^identity\.rejected\.\d+$/)]);
   });
 
   it("leaves a unit its administrator turned off, unless forced", async () => {
@@ -127,6 +192,17 @@ describe.skipIf(skip)("the Linux host helper", () => {
     expect(machine.mainPid()).toBeNull();
     await expect(provision({ ...ops(), force: true })).resolves.toMatchObject({ outcome: "started" });
     expect(machine.mainPid()).not.toBeNull();
+  });
+
+  it("turns a disabled unit that still runs back on when forced, so that it starts at boot", async () => {
+    await provision(ops());
+    machine.unitState("disabled");
+    await expect(provision(ops())).resolves.toMatchObject({ provisioned: false, outcome: "disabled" });
+    await expect(provision({ ...ops(), force: true })).resolves.toMatchObject({
+      provisioned: true,
+      outcome: "running",
+    });
+    expect(machine.read(`${TEST_FOLDER}/units/ZefRemoteHost.service.enabled`)).toBe("enabled\n");
   });
 
   it("installs a prepared package, and refuses one whose files change after the check", async () => {
@@ -155,6 +231,68 @@ describe.skipIf(skip)("the Linux host helper", () => {
     });
     expect(sha256(fs.readFileSync(machine.path(AGENT)))).toBe(built.agentSha256);
     fs.rmSync(tmpdir, { recursive: true, force: true });
+  });
+
+  describe("an install whose new agent does not stay up", () => {
+    const broken = agentProgram("broken");
+    // A prepared folder as the application leaves it, here with the agent given.
+    const prepared = () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zef-helper-"));
+      fs.writeFileSync(path.join(folder, "meshagent"), broken);
+      fs.writeFileSync(path.join(folder, "meshagent.msh"), SETTINGS);
+      return folder;
+    };
+    const installBroken = async (purpose: string) => {
+      const folder = prepared();
+      try {
+        return await machine.helper("install", folder, sha256(broken), sha256(SETTINGS), purpose);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    };
+    const setAside = () => fs.readdirSync(machine.path("/var/lib/zef-remote")).filter((name) => name !== "identity");
+
+    it("puts the running host and its kept identity back, and says so", async () => {
+      await provision(ops());
+      await vi.waitUntil(() => machine.reportedId() === "987654321", { timeout: 10_000 });
+      await expect(installBroken("recover")).resolves.toEqual({
+        status: 1,
+        reply: { ok: false, error: "START_FAILED", restored: true, agentSha256: sha256(agentProgram()) },
+      });
+      expect(machine.read(AGENT)).toBe(agentProgram());
+      expect(machine.read(IDENTITY)).toBe("987654321\n");
+      expect(setAside()).toEqual([]);
+      expect(machine.mainPid()).not.toBeNull();
+      expect(machine.read(UNIT)).toContain(`ExecStart=${AGENT}`);
+    });
+
+    it("leaves a removed host removed, its identity where it was", async () => {
+      await provision(ops());
+      await stopReceivingHelp(ops());
+      await expect(installBroken("recover")).resolves.toEqual({
+        status: 1,
+        reply: { ok: false, error: "START_FAILED", restored: false },
+      });
+      expect([machine.exists(UNIT), machine.exists(AGENT), machine.exists(MARKER)]).toEqual([false, false, true]);
+      expect(machine.mainPid()).toBeNull();
+      expect(machine.read(IDENTITY)).toBe("987654321\n");
+      expect(setAside()).toEqual(["host-removed"]);
+    });
+
+    it("fails the recovery's install", async () => {
+      await provision(ops());
+      const tmpdir = fs.mkdtempSync(path.join(os.tmpdir(), "zef-helper-"));
+      const built = linuxPackage({ agent: broken });
+      const file = path.join(tmpdir, "zef-remote-host-linux.tar.gz");
+      fs.writeFileSync(file, built.bytes);
+      const options = { ...ops(), tmpdir, agentSha256: built.agentSha256, packageSha256: built.packageSha256 };
+      await expect(install(file, { ...options, purpose: "recover" })).rejects.toMatchObject({
+        code: "INSTALL_FAILED",
+        helperError: "START_FAILED",
+      });
+      expect(machine.read(AGENT)).toBe(agentProgram());
+      fs.rmSync(tmpdir, { recursive: true, force: true });
+    });
   });
 
   describe("agent updates", () => {
@@ -206,6 +344,15 @@ describe.skipIf(skip)("the Linux host helper", () => {
       expect(machine.mainPid()).not.toBeNull();
     });
 
+    it("counts an agent that its manager keeps restarting as not up", async () => {
+      await provision(ops());
+      const crashing = agentProgram("crashing");
+      await expect(
+        updateHost(entry(crashing), { ...ops(), confirmed: true, fetchImpl: serve(crashing) }),
+      ).rejects.toMatchObject({ code: "UPDATE_FAILED", helperError: "START_FAILED", restored: true });
+      expect(machine.read(AGENT)).toBe(agentProgram());
+    });
+
     it("answers an update to the agent already installed without a previous one", async () => {
       await provision(ops());
       const same = agentProgram();
@@ -247,11 +394,71 @@ describe.skipIf(skip)("the Linux host helper", () => {
       await vi.waitUntil(() => machine.reportedId() === "999888777", { timeout: 10_000 });
     });
 
+    it("turns receiving help back on when reset after Stop receiving help", async () => {
+      await stopReceivingHelp(ops());
+      await expect(resetIdentity(ops())).rejects.toMatchObject({ code: "RETIRE_UNAVAILABLE", reason: "NOT_RUNNING" });
+      expect(machine.exists(MARKER)).toBe(true);
+      await expect(resetIdentity({ ...ops(), forceLocal: true })).resolves.toMatchObject({
+        reset: true,
+        retired: false,
+      });
+      expect(machine.exists(MARKER)).toBe(false);
+      expect(machine.mainPid()).not.toBeNull();
+    });
+
+    it("refuses shipped host files a person could have changed, and changes nothing", async () => {
+      fs.chmodSync(machine.path(`${HELPER_DIR}/linux`), 0o777);
+      await expect(resetIdentity(ops())).rejects.toMatchObject({
+        code: "BUNDLE_INVALID",
+        message: "The host files shipped with the app are not valid; nothing was changed",
+        reason: "NOT_ROOTS",
+      });
+      expect(machine.read(IDENTITY)).toBe("222333444");
+    });
+
+    it("gives up on an agent that does not answer the retire call, and frees the lock", async () => {
+      fs.writeFileSync(machine.path(`${TEST_FOLDER}/retire`), "hang");
+      await expect(resetIdentity(ops())).rejects.toMatchObject({ code: "RETIRE_UNAVAILABLE", reason: "NO_ANSWER" });
+      expect(machine.read(IDENTITY)).toBe("222333444");
+      await expect(provision(ops())).resolves.toMatchObject({ outcome: "running" });
+    });
+
+    it.each(["SIGTERM", "SIGKILL"] as const)(
+      "ends on %s during the retire call and leaves the lock to the next run",
+      async (signal) => {
+        fs.writeFileSync(machine.path(`${TEST_FOLDER}/retire`), "hang");
+        fs.writeFileSync(machine.path(`${TEST_FOLDER}/time-limit`), "120");
+        const run = spawn("nsenter", [
+          `--mount=/proc/${machine.ns.strangerPid}/ns/mnt`,
+          "--",
+          "/bin/sh",
+          `${HELPER_DIR}/zef-remote-host-linux.sh`,
+          "reset-identity",
+        ]);
+        const ended = new Promise((resolve) => run.on("close", resolve));
+        await vi.waitUntil(() => machine.exists(`${TEST_FOLDER}/retiring`), { timeout: 10_000 });
+        run.kill(signal);
+        await ended;
+        await expect(provision(ops())).resolves.toMatchObject({ outcome: "running" });
+        expect(machine.read(IDENTITY)).toBe("222333444");
+      },
+    );
+
     it("refuses while a remote session runs", async () => {
       machine.write("/run/zef-remote/host-status.json", '{"schema":1,"state":"ready","sessionActive": true}\n');
       await expect(resetIdentity(ops())).rejects.toMatchObject({ code: "SESSIONS_ACTIVE" });
       expect(machine.read(IDENTITY)).toBe("222333444");
     });
+  });
+
+  it("clears no approvals through an identity folder that is a link", async () => {
+    await provision(ops());
+    machine.write("/var/lib/zef-remote/elsewhere/approvals.db", "someone else's\n");
+    fs.rmSync(machine.path(IDENTITY_DIR), { recursive: true });
+    fs.symlinkSync("/var/lib/zef-remote/elsewhere", machine.path(IDENTITY_DIR));
+    await expect(stopReceivingHelp(ops())).resolves.toEqual({ stopped: true, platform: "linux", identityKept: false });
+    expect(machine.read("/var/lib/zef-remote/elsewhere/approvals.db")).toBe("someone else's\n");
+    expect(machine.exists(IDENTITY_DIR)).toBe(false);
   });
 
   it("forgets the kept identity", async () => {
@@ -300,6 +507,9 @@ describe.skipIf(skip)("the Linux host helper", () => {
     [["rollback", "not-a-digest"]],
     [["provision", "--forced"]],
     [["uninstall", "--keep-identity"]],
+    [["uninstall", "--keep-identity --removed-by-user"]],
+    [["provision", ""]],
+    [["reset-identity", ""]],
     [["reset-identity", "--force"]],
     [["forget", "now"]],
   ])("refuses %j with BAD_ARGUMENTS and one reply line", async (args) => {

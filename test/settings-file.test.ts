@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -187,5 +187,33 @@ describe("the shared settings file", () => {
     expect(file.write("keys", 2)).toBe(true);
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
     expect(file.read("keys")).toBe(2);
+  });
+
+  const root = process.getuid?.() === 0 && spawnSync("which", ["unshare"]).status === 0;
+  it.skipIf(!root)("fails a write the disk has no room for and keeps the old file, not a truncated one", () => {
+    const module = resolve("build/app/settings-file.js");
+    // A 16 KiB file system with 12 KiB taken: the kernel answers a 6000-byte write with 4096.
+    const script = `const { SettingsFile, writePrivateFile } = require(${JSON.stringify(module)});
+      const fs = require("node:fs");
+      const path = ${JSON.stringify(path)};
+      fs.writeFileSync(path, '{"homeSections": {"x": 1}}');
+      fs.writeFileSync(${JSON.stringify(join(folder, "filler"))}, Buffer.alloc(8192));
+      const written = new SettingsFile(path).write("keys", "k".repeat(6000));
+      let code = "none";
+      try { writePrivateFile(path, "r".repeat(6000)); } catch (error) { code = error.code; }
+      const left = fs.readdirSync(${JSON.stringify(folder)}).sort();
+      process.stdout.write(JSON.stringify({ written, code, kept: fs.readFileSync(path, "utf8"), left }));`;
+    const shell = `mount -t tmpfs -o size=16k zr-full "$1" && exec "$2" -e "$3"`;
+    const out = execFileSync(
+      "unshare",
+      ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", shell, "sh", folder, process.execPath, script],
+      { encoding: "utf8" },
+    );
+    expect(JSON.parse(out)).toEqual({
+      written: false,
+      code: "ENOSPC",
+      kept: '{"homeSections": {"x": 1}}',
+      left: ["filler", "settings.json"],
+    });
   });
 });

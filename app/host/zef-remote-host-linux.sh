@@ -18,9 +18,15 @@
 # What this helper expects of the host agent ------------------------------------------------------
 
 # Expects `meshagent -zefretire` to ask the server, through the running agent, to retire this
-# computer's ID: exit 0 once retired, 3 when the server is out of reach, anything else for no answer.
+# computer's ID within RETIRE_SECONDS: exit 0 once retired, 3 when the server is out of reach, anything
+# else for no answer. It runs in the background so that a signal to this helper is taken at once.
 retire_identity() {
-  "$AGENT_DIR/meshagent" -zefretire </dev/null >/dev/null 2>&1
+  timeout -k 5 "$RETIRE_SECONDS" "$AGENT_DIR/meshagent" -zefretire </dev/null >/dev/null 2>&1 9>&- &
+  RETIRE_PID=$!
+  wait "$RETIRE_PID"
+  answer=$?
+  RETIRE_PID=
+  return "$answer"
 }
 
 # Expects the agent to keep its saved approvals in approvals.db beside its identity, and to read it
@@ -50,9 +56,12 @@ STATUS_FILE=/run/zef-remote/host-status.json
 LOCK_DIR=/run/zef-remote-helper
 LOCK_FILE=$LOCK_DIR/lock
 # The host files that ship beside this script, for provision and reset-identity.
-BUNDLE_DIR=$(dirname "$0")/linux
-# An updated agent counts as started once it has kept one process for this many seconds.
+HELPER_DIR=$(dirname -- "$0")
+case $HELPER_DIR in /*) ;; *) HELPER_DIR=$(pwd -P)/$HELPER_DIR ;; esac
+BUNDLE_DIR=$HELPER_DIR/linux
+# A new agent counts as started once it has kept one process for this many seconds.
 SETTLE_SECONDS=15
+RETIRE_SECONDS=30
 
 # Replies ------------------------------------------------------------------------------------------
 
@@ -80,6 +89,11 @@ is_sha256() {
 
 sha256_of() {
   sha256sum -- "$1" 2>/dev/null | cut -d ' ' -f 1
+}
+
+# Every child runs without the lock's descriptor, so that none outlives this run holding it.
+systemctl() {
+  command systemctl "$@" 9>&-
 }
 
 # A folder that is there and no link, or made now with the mode given; its parent must exist.
@@ -125,6 +139,8 @@ stage_copy() {
 
 # shellcheck disable=SC2317 # run by the EXIT trap
 cleanup() {
+  if [ -n "${RETIRE_PID:-}" ]; then kill "$RETIRE_PID" 2>/dev/null; fi
+  if [ "${REPLACING:-}" = true ]; then put_back; fi
   if [ -n "${STAGING:-}" ]; then
     rm -rf -- "$STAGING"
   fi
@@ -240,6 +256,20 @@ settings_valid() {
   grep -q "^MeshServer=wss://[^$cr]\\{1,\\}/agent\\.ashx$cr\\{0,1\\}\$" -- "$1"
 }
 
+# Root installs only what root alone could have written: the shipped files, their folder and every
+# folder above it.
+bundle_root_only() {
+  for name in meshagent meshagent.msh SHA256SUMS; do
+    root_only "$BUNDLE_DIR/$name" || return 1
+  done
+  dir=$BUNDLE_DIR
+  while root_only "$dir"; do
+    [ "$dir" = / ] && return 0
+    dir=$(dirname -- "$dir")
+  done
+  return 1
+}
+
 # Stages the host files shipped beside this script and checks them against their SHA256SUMS; on
 # failure sets REASON.
 stage_bundle() {
@@ -249,7 +279,13 @@ stage_bundle() {
     [ -e "$BUNDLE_DIR/$name" ] || return 1
   done
   REASON=NOT_A_FILE
+  for name in meshagent meshagent.msh SHA256SUMS; do
+    is_plain_file "$BUNDLE_DIR/$name" || return 1
+  done
+  REASON=NOT_ROOTS
+  bundle_root_only || return 1
   begin_staging || { REASON=STAGING_FAILED; return 1; }
+  REASON=NOT_A_FILE
   for name in meshagent meshagent.msh SHA256SUMS; do
     stage_copy "$BUNDLE_DIR/$name" "$STAGING/$name" || return 1
   done
@@ -283,9 +319,13 @@ identity_check() {
   else
     return 0
   fi
-  # A rejected identity is set aside, never used and never deleted.
-  mv -f -- "$IDENTITY_DIR" "$STATE_DIR/identity.rejected.$$" 2>/dev/null || rm -rf -- "$IDENTITY_DIR"
+  reject_identity
   return 1
+}
+
+# A rejected identity is set aside, never used and never deleted; a link is moved, not followed.
+reject_identity() {
+  mv -f -- "$IDENTITY_DIR" "$STATE_DIR/identity.rejected.$$" 2>/dev/null || rm -rf -- "$IDENTITY_DIR"
 }
 
 has_identity() {
@@ -325,17 +365,69 @@ verb_install() {
   [ "$(sha256_of "$STAGING/meshagent")" = "$agent" ] || fail PACKAGE_INVALID ""
   [ "$(sha256_of "$STAGING/meshagent.msh")" = "$msh" ] || fail PACKAGE_INVALID ""
   log "installing the host agent ($purpose)"
-  if unit_installed; then systemctl stop -- "$UNIT_NAME" >/dev/null 2>&1; fi
-  # A recovered package brings the old ID with it: the identity kept here is set aside, not used.
-  if [ "$purpose" = recover ] && { [ -e "$IDENTITY_DIR" ] || [ -L "$IDENTITY_DIR" ]; }; then
-    mv -f -- "$IDENTITY_DIR" "$STATE_DIR/identity.replaced.$$" || fail INSTALL_FAILED ""
-  fi
-  place_files || fail INSTALL_FAILED ""
+  set_previous_aside "$purpose" || install_failed INSTALL_FAILED
+  place_files || install_failed INSTALL_FAILED
+  write_unit && start_unit && settled || install_failed START_FAILED
+  REPLACING=false
   rm -rf -- "$PREVIOUS_DIR"
   # Installing by the person's own choice turns receiving help back on.
   rm -f -- "$MARKER"
-  write_unit && start_unit || fail START_FAILED ""
   reply_ok ",\"agentSha256\":\"$(installed_sha256)\""
+}
+
+# Until the new agent has started, the host it replaces waits in STAGING/previous, and with a
+# recovery the kept identity beside it: put_back restores both.
+set_previous_aside() {
+  HAD_UNIT=false WAS_ACTIVE=false HAD_AGENT=false SET_ASIDE=
+  if unit_installed; then
+    HAD_UNIT=true
+    if unit_active; then WAS_ACTIVE=true; fi
+    systemctl stop -- "$UNIT_NAME" >/dev/null 2>&1
+  fi
+  REPLACING=true
+  mkdir -m 0700 -- "$STAGING/previous" || return 1
+  if is_plain_file "$AGENT_DIR/meshagent" && is_plain_file "$AGENT_DIR/meshagent.msh"; then
+    mv -f -- "$AGENT_DIR/meshagent.msh" "$STAGING/previous/meshagent.msh" &&
+      mv -f -- "$AGENT_DIR/meshagent" "$STAGING/previous/meshagent" || return 1
+    HAD_AGENT=true
+  fi
+  # A recovered package brings the old ID with it: the identity kept here is set aside, not used.
+  if [ "$1" = recover ] && { [ -e "$IDENTITY_DIR" ] || [ -L "$IDENTITY_DIR" ]; }; then
+    mv -f -- "$IDENTITY_DIR" "$STATE_DIR/identity.replaced.$$" || return 1
+    SET_ASIDE=$STATE_DIR/identity.replaced.$$
+  fi
+}
+
+# Sets RESTORED: true once the previous agent is back in place and, if it ran, running again.
+put_back() {
+  REPLACING=false
+  RESTORED=$HAD_AGENT
+  systemctl stop -- "$UNIT_NAME" >/dev/null 2>&1
+  for name in meshagent.msh meshagent; do
+    if is_plain_file "$STAGING/previous/$name"; then
+      mv -f -- "$STAGING/previous/$name" "$AGENT_DIR/$name" || RESTORED=false
+    else
+      rm -f -- "$AGENT_DIR/$name"
+    fi
+  done
+  if [ -n "$SET_ASIDE" ]; then
+    rm -rf -- "$IDENTITY_DIR"
+    mv -- "$SET_ASIDE" "$IDENTITY_DIR" || RESTORED=false
+  fi
+  if [ "$HAD_UNIT" = false ]; then
+    remove_unit
+  elif [ "$WAS_ACTIVE" = true ] && [ "$RESTORED" = true ]; then
+    systemctl restart -- "$UNIT_NAME" >/dev/null 2>&1 || RESTORED=false
+  fi
+}
+
+install_failed() {
+  log "the new agent did not start; putting the previous host back"
+  put_back
+  if [ "$HAD_AGENT" = true ]; then
+    fail "$1" ",\"restored\":$RESTORED,\"agentSha256\":\"$(installed_sha256)\""
+  fi
+  fail "$1" ',"restored":false'
 }
 
 verb_update() {
@@ -395,11 +487,7 @@ install_bundle() {
 
 verb_provision() {
   force=false
-  case $* in
-    "") ;;
-    --force) force=true ;;
-    *) fail BAD_ARGUMENTS "" ;;
-  esac
+  if [ $# -eq 1 ] && [ "$1" = --force ]; then force=true; else [ $# -eq 0 ] || fail BAD_ARGUMENTS ""; fi
   take_lock
   stage_bundle || fail BUNDLE_INVALID ",\"reason\":\"$REASON\""
   if [ -e "$MARKER" ] || [ -L "$MARKER" ]; then
@@ -410,7 +498,9 @@ verb_provision() {
   if unit_installed && is_plain_file "$AGENT_DIR/meshagent"; then
     if unit_disabled; then
       [ "$force" = true ] || reply_ok ',"outcome":"disabled"'
+      # Forced, the unit starts at boot again, also when it still runs now.
       systemctl unmask -- "$UNIT_NAME" >/dev/null 2>&1
+      systemctl enable -- "$UNIT_NAME" >/dev/null 2>&1 || fail START_FAILED ""
     fi
     if ! unit_active; then
       start_unit || fail START_FAILED ""
@@ -435,14 +525,16 @@ verb_provision() {
 
 verb_uninstall() {
   by_user=false
-  case $* in
-    "") ;;
-    "--keep-identity --removed-by-user") by_user=true ;;
-    *) fail BAD_ARGUMENTS "" ;;
-  esac
+  if [ $# -eq 2 ] && [ "$1" = --keep-identity ] && [ "$2" = --removed-by-user ]; then
+    by_user=true
+  else
+    [ $# -eq 0 ] || fail BAD_ARGUMENTS ""
+  fi
   take_lock
   if [ "$by_user" = true ]; then
     write_marker || fail MARKER_FAILED ""
+    # Approvals are cleared in our own folder only: a link there is set aside, never followed.
+    if [ -L "$IDENTITY_DIR" ]; then reject_identity; fi
     end_approvals
   fi
   log "removing the host service"
@@ -463,11 +555,7 @@ verb_forget() {
 
 verb_reset_identity() {
   force=false
-  case $* in
-    "") ;;
-    --force-local) force=true ;;
-    *) fail BAD_ARGUMENTS "" ;;
-  esac
+  if [ $# -eq 1 ] && [ "$1" = --force-local ]; then force=true; else [ $# -eq 0 ] || fail BAD_ARGUMENTS ""; fi
   take_lock
   stage_bundle || fail BUNDLE_INVALID ",\"reason\":\"$REASON\""
   if unit_installed && unit_disabled; then fail SERVICE_DISABLED ""; fi
@@ -487,6 +575,8 @@ verb_reset_identity() {
     fail RETIRE_UNAVAILABLE ",\"reason\":\"$reason\""
   fi
   log "resetting this computer's ID"
+  # The host comes back running, so it no longer counts as removed.
+  rm -f -- "$MARKER" || fail MARKER_FAILED ""
   remove_unit
   rm -rf -- "$IDENTITY_DIR"
   install_bundle

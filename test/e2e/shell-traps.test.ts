@@ -245,6 +245,39 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     expect(contents.getURL()).toMatch(/\/a\.html#zr-state=waiting$/);
   });
 
+  it("starts every navigation with did-start-navigation: the application's loads, a redirect, a fragment", async () => {
+    const contents = await standIn.make();
+    const seen: string[] = [];
+    const tail = (url: string) => url.split("/").at(-1);
+    contents.on("did-start-navigation", (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) =>
+      seen.push(`start ${tail(details.url)} ${details.isSameDocument} ${details.isMainFrame}`),
+    );
+    contents.on("will-redirect", (details: { url: string }) => seen.push(`will-redirect ${tail(details.url)}`));
+    contents.on("did-redirect-navigation", (details: { url: string }) => seen.push(`redirected ${tail(details.url)}`));
+    contents.on("did-frame-navigate", (_event: unknown, url: string) => seen.push(`frame ${tail(url)}`));
+    contents.on("did-navigate", (_event: unknown, url: string) => seen.push(`navigate ${tail(url)}`));
+    contents.on("did-navigate-in-page", (_event: unknown, url: string) => seen.push(`in-page ${tail(url)}`));
+    await standIn.load(contents, join(pages, "a.html"));
+    await standIn.fragment(contents, "#zr-state=waiting");
+    await standIn.serve(contents, BROKER);
+    await standIn.serve(contents, BROKER, OTHER_BROKER);
+    expect(seen).toEqual([
+      "start a.html false true",
+      "frame a.html",
+      "navigate a.html",
+      "start a.html#zr-state=waiting true true",
+      "in-page a.html#zr-state=waiting",
+      "start 123456789 false true",
+      "frame 123456789",
+      "navigate 123456789",
+      "start 123456789 false true",
+      "will-redirect 987654321",
+      "redirected 987654321",
+      "frame 987654321",
+      "navigate 987654321",
+    ]);
+  });
+
   it("loads a file at Electron's address: the folder's brackets, tilde and lone percent kept", async () => {
     const folder = join(pages, "Zef [portable] apps~old 100% build");
     mkdirSync(folder, { recursive: true });
@@ -530,6 +563,31 @@ describe("the Chromium-backed stand-in's webRequest", () => {
     expect(world.service.sent("broker").at(-1)?.headers.get("x-zef-app-version")).toBe("1.2.6");
     expect(seen).toContain("mainFrame 401");
     expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
+  });
+});
+
+describe("the Chromium-backed stand-in's clearStorageData", () => {
+  it("clears the storages the call names, and every one (cookies too) when it names none", async () => {
+    const window = new shell.BrowserWindow({ webPreferences: { partition: "wipe-traps" } });
+    const contents = window.webContents;
+    await contents.loadURL(BROKER);
+    await contents.session.cookies.set({ url: SERVICE, name: "zr", value: "1" });
+    await script(
+      contents,
+      `localStorage.setItem("zr", "1");
+      new Promise((resolve) => (indexedDB.open("zr").onsuccess = (event) => (event.target.result.close(), resolve())))`,
+    );
+    const stored = async () => [
+      await script(contents, "Object.keys(localStorage).join()"),
+      await script(contents, "indexedDB.databases().then((all) => all.map((each) => each.name).join())"),
+      (await contents.session.cookies.get({ url: SERVICE })).map((each) => each.name).join(),
+    ];
+    expect(await stored()).toEqual(["zr", "zr", "zr"]);
+    await contents.session.clearStorageData({ storages: ["indexdb"] });
+    expect(await stored()).toEqual(["zr", "", "zr"]);
+    await contents.session.clearStorageData();
+    expect(await stored()).toEqual(["", "", ""]);
+    window.destroy();
   });
 });
 

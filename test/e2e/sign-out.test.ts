@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
 import { callPage, e2eWorld, type RunningApp } from "./app";
-import { connectedFromTile, signedIn, workspaceTabs } from "./walks";
+import { connectedFromTile, signedIn, signIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "123456789";
@@ -65,6 +65,38 @@ describe("with a session connected", () => {
     ]);
     await app.ask("tray", ["Open Zef Remote"]);
     expect(await app.ask("windowState")).toEqual({ visible: true, destroyed: false });
+  });
+
+  it("wipes the first person's page storage: the next person's viewer page finds none of it", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    const first = await connectedFromTile(world, app, ID);
+    await first.evaluate(async () => {
+      localStorage.setItem("zr-first", "1");
+      sessionStorage.setItem("zr-first", "1");
+      await new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open("zr-first");
+        opening.onsuccess = () => (opening.result.close(), resolve());
+        opening.onerror = () => reject(opening.error);
+      });
+      await (await caches.open("zr-first")).put("/zr-first", new Response("1"));
+    });
+    await page.locator("#session-home").click();
+    await app.ask("queueAnswer", [0]);
+    await page.locator("#account-chip").click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.locator("#toast-title", { hasText: "You are signed out of Zef Remote." }).waitFor();
+
+    await signIn(app);
+    const second = await connectedFromTile(world, app, ID);
+    expect(second).not.toBe(first);
+    const found = await second.evaluate(async () => ({
+      local: Object.keys(localStorage),
+      session: Object.keys(sessionStorage),
+      databases: (await indexedDB.databases()).map((each) => each.name),
+      caches: await caches.keys(),
+    }));
+    expect(found).toEqual({ local: [], session: [], databases: [], caches: [] });
   });
 
   it("asks before a quit from the menu ends the session, and then quits without asking again", async () => {

@@ -15,7 +15,9 @@ const UNITS = `${TEST_FOLDER}/units`;
 const SOURCE = path.join(__dirname, "..", "..", "app", "host", "zef-remote-host-linux.sh");
 const PKEXEC = path.join(__dirname, "host-helper", "pkexec");
 
-// The service manager: enable, disable, mask state and the running program per unit, in files.
+// The service manager: enable, disable, mask state and the running program per unit, in files. A unit
+// with Restart=always is restarted at once when its program ends, so it stays active and only its main
+// process changes; each start is a generation, and a stop ends its watch.
 const SYSTEMCTL = `#!/bin/sh
 units=${UNITS}
 mkdir -p "$units"
@@ -36,18 +38,40 @@ while [ $# -gt 0 ]; do
 done
 file=/etc/systemd/system/$unit
 pid() { cat "$units/$unit.pid" 2>/dev/null; }
-# A program that has ended counts as gone, reaped or not.
-alive() { p=$(pid); [ -n "$p" ] && [ -r "/proc/$p/status" ] && ! grep -q '^State:[[:space:]]*Z' "/proc/$p/status"; }
+# A process that has ended counts as gone, reaped or not.
+running() { [ -n "$1" ] && [ -r "/proc/$1/status" ] && ! grep -q '^State:[[:space:]]*Z' "/proc/$1/status"; }
+alive() { running "$(cat "$units/$unit.watch" 2>/dev/null)"; }
 state() { cat "$units/$unit.enabled" 2>/dev/null || echo disabled; }
-stop() { p=$(pid); [ -n "$p" ] && kill "$p" 2>/dev/null; rm -f "$units/$unit.pid"; return 0; }
+generation() { cat "$units/$unit.generation" 2>/dev/null || echo 0; }
+next_generation() { echo $(($(generation) + 1)) > "$units/$unit.generation"; }
+stop() {
+  next_generation
+  for p in "$(cat "$units/$unit.watch" 2>/dev/null)" "$(pid)"; do [ -n "$p" ] && kill "$p" 2>/dev/null; done
+  rm -f "$units/$unit.pid" "$units/$unit.watch"
+  return 0
+}
 start() {
   [ -f "$file" ] || return 5
   [ "$(state)" = masked ] && return 1
   exe=$(sed -n 's/^ExecStart=//p' "$file")
   dir=$(sed -n 's/^WorkingDirectory=//p' "$file")
+  restart=$(sed -n 's/^Restart=//p' "$file")
+  next_generation
+  mine=$(generation)
   # As the real manager does, the program gets none of the caller's open files.
-  (cd "$dir" && exec setsid "$exe" </dev/null >/dev/null 2>&1 3>&- 4>&- 5>&- 6>&- 7>&- 8>&- 9>&-) &
-  echo $! > "$units/$unit.pid"
+  (
+    cd "$dir" || exit 1
+    while :; do
+      setsid "$exe" &
+      echo $! > "$units/$unit.pid"
+      wait $!
+      [ "$restart" = always ] && [ "$(generation)" = "$mine" ] || break
+      ${TEST_FOLDER}/real-sleep 0.1
+      [ "$(generation)" = "$mine" ] || break
+    done
+    [ "$(generation)" = "$mine" ] && rm -f "$units/$unit.watch"
+  ) </dev/null >/dev/null 2>&1 3>&- 4>&- 5>&- 6>&- 7>&- 8>&- 9>&- &
+  echo $! > "$units/$unit.watch"
 }
 case $cmd in
   daemon-reload) exit 0 ;;
@@ -82,14 +106,28 @@ const SLEEP = `#!/bin/sh
 exec ${TEST_FOLDER}/real-sleep "$@"
 `;
 
+// The helper's time limits, each cut to half a second unless ${TEST_FOLDER}/time-limit names another.
+const TIMEOUT = `#!/bin/sh
+while [ $# -gt 0 ]; do case $1 in -k | -s) shift 2 ;; -*) shift ;; *) break ;; esac; done
+shift
+exec ${TEST_FOLDER}/real-timeout -k 1 "$(cat ${TEST_FOLDER}/time-limit 2>/dev/null || echo 0.5)" "$@"
+`;
+
 /** The host agent stand-in: takes its ID from the identity it finds (or makes one), writes the
- * host-status document and stays up. `-zefretire` answers with the code in ${TEST_FOLDER}/retire.
- * A `broken` agent exits at once, as an agent that cannot start. */
-export function agentProgram(kind: "good" | "broken" | "other" = "good"): string {
+ * host-status document and stays up. `-zefretire` answers with the code in ${TEST_FOLDER}/retire; with
+ * "hang" there it never answers, and writes its process ID to ${TEST_FOLDER}/retiring.
+ * A `broken` agent exits at once, as an agent that cannot start; a `crashing` one after a moment. */
+export function agentProgram(kind: "good" | "broken" | "crashing" | "other" = "good"): string {
   if (kind === "broken") return "#!/bin/sh\nexit 1\n";
+  if (kind === "crashing") return `#!/bin/sh\n${TEST_FOLDER}/real-sleep 0.3\nexit 1\n`;
   return `#!/bin/sh
 # agent: ${kind}
-if [ "$1" = -zefretire ]; then exit "$(cat ${TEST_FOLDER}/retire 2>/dev/null || echo 0)"; fi
+if [ "$1" = -zefretire ]; then
+  answer=$(cat ${TEST_FOLDER}/retire 2>/dev/null || echo 0)
+  [ "$answer" = hang ] || exit "$answer"
+  echo $$ > ${TEST_FOLDER}/retiring
+  exec ${TEST_FOLDER}/real-sleep 120
+fi
 [ -s meshagent.db ] || cat ${TEST_FOLDER}/next-id > meshagent.db 2>/dev/null || echo 987654321 > meshagent.db
 id=$(cat meshagent.db)
 mkdir -p /run/zef-remote
@@ -128,7 +166,7 @@ export class HelperMachine {
     const prompt = options.prompt ? { "/usr/bin/pkexec": PROMPT } : {};
     const ns = await HostNamespace.open({
       tmpfs: ["/opt", "/var/lib", "/etc/systemd/system"],
-      programs: { "/usr/bin/systemctl": SYSTEMCTL, "/usr/bin/sleep": SLEEP, ...prompt },
+      programs: { "/usr/bin/systemctl": SYSTEMCTL, "/usr/bin/sleep": SLEEP, "/usr/bin/timeout": TIMEOUT, ...prompt },
     });
     if (typeof ns === "string") return ns;
     const machine = new HelperMachine(ns);
@@ -139,10 +177,18 @@ export class HelperMachine {
   /** The application's helper in a root-owned resources folder, with the host files it ships. */
   private installApp(): void {
     fs.mkdirSync(this.path(HELPER_DIR), { recursive: true, mode: 0o755 });
-    for (let dir = HELPER_DIR; dir !== "/opt"; dir = path.dirname(dir)) fs.chmodSync(this.path(dir), 0o755);
+    this.ownResources();
     fs.copyFileSync(SOURCE, this.path(`${HELPER_DIR}/zef-remote-host-linux.sh`));
     fs.chmodSync(this.path(`${HELPER_DIR}/zef-remote-host-linux.sh`), 0o755);
     this.bundle();
+  }
+
+  // The folders above the helper: root's own, writable by root alone.
+  private ownResources(): void {
+    for (let dir = HELPER_DIR; dir !== "/opt"; dir = path.dirname(dir)) {
+      fs.chownSync(this.path(dir), 0, 0);
+      fs.chmodSync(this.path(dir), 0o755);
+    }
   }
 
   /** Replaces the shipped host files; a SHA256SUMS of `null` leaves the list out. */
@@ -181,19 +227,21 @@ export class HelperMachine {
 
   /** The machine as before any set-up: no agent running, no host files, the shipped files as given. */
   reset(agent = agentProgram(), settings = SETTINGS): void {
-    const pid = this.mainPid();
-    if (pid !== null) process.kill(pid, "SIGKILL");
+    this.stopUnit();
     for (const folder of ["/opt/zef-remote-host", "/var/lib/zef-remote", UNITS, "/run/zef-remote"]) {
       fs.rmSync(this.path(folder), { recursive: true, force: true });
     }
     for (const file of [
       "/etc/systemd/system/ZefRemoteHost.service",
       `${TEST_FOLDER}/retire`,
+      `${TEST_FOLDER}/retiring`,
+      `${TEST_FOLDER}/time-limit`,
       `${TEST_FOLDER}/next-id`,
     ]) {
       fs.rmSync(this.path(file), { force: true });
     }
     fs.rmSync(this.path("/run/zef-remote-helper"), { recursive: true, force: true });
+    this.ownResources();
     this.bundle(agent, settings);
   }
 
@@ -210,6 +258,18 @@ export class HelperMachine {
   /** The unit's enabled state as its administrator would set it. */
   unitState(state: "enabled" | "disabled" | "masked"): void {
     this.write(`${UNITS}/ZefRemoteHost.service.enabled`, `${state}\n`);
+  }
+
+  // The manager's watch goes first, so that it starts nothing more; then the agent, and any retire call.
+  private stopUnit(): void {
+    const unit = `${UNITS}/ZefRemoteHost.service`;
+    for (const file of [`${unit}.watch`, `${unit}.pid`, `${TEST_FOLDER}/retiring`]) {
+      try {
+        process.kill(Number(this.read(file).trim()), "SIGKILL");
+      } catch {
+        // Not running.
+      }
+    }
   }
 
   /** The unit's running process, or null. */
@@ -270,8 +330,7 @@ export class HelperMachine {
   }
 
   close(): void {
-    const pid = this.mainPid();
-    if (pid !== null) process.kill(pid, "SIGKILL");
+    this.stopUnit();
     this.ns.close();
   }
 }

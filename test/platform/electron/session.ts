@@ -123,6 +123,17 @@ export function parseSetCookie(url: URL, line: string): { cookie: Cookie; gone: 
   return { cookie, gone };
 }
 
+/** What `clearStorageData` is asked to clear: the storages named, of one origin; all of every origin by default. */
+export interface StorageDataOptions {
+  origin?: string;
+  storages?: string[];
+}
+
+/** Whether a `clearStorageData` call clears this kind of storage. */
+export function clearsStorage(options: StorageDataOptions, storage: string): boolean {
+  return options.storages === undefined || options.storages.includes(storage);
+}
+
 export type SessionCall = "clearStorageData" | "clearCache" | "clearAuthCache" | "flushStore";
 
 /** What the stand-in records of a session's use, for tests to read. */
@@ -449,8 +460,10 @@ export class Session extends EventEmitter {
     return Promise.resolve();
   }
 
-  clearStorageData(_options?: unknown): Promise<void> {
-    return this.call("clearStorageData", () => this.cookies.clear());
+  clearStorageData(options: StorageDataOptions = {}): Promise<void> {
+    return this.call("clearStorageData", () => {
+      if (clearsStorage(options, "cookies")) this.cookies.clear();
+    });
   }
   clearCache(): Promise<void> {
     return this.call("clearCache", () => {});

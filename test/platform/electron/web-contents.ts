@@ -234,24 +234,32 @@ export class WebContents extends EventEmitter {
   /** Commits the page's file at once, at the address Electron makes (`loadFileUrl`), as the URL parser keeps it. */
   loadFile(file: string, options?: LoadFileOptions): Promise<void> {
     this.loads.push(options === undefined ? { file } : { file, options });
-    const url = new URL(loadFileUrl(process.cwd(), file, options)).href;
+    return this.openFile(new URL(loadFileUrl(process.cwd(), file, options)).href);
+  }
+  /** A local file needs no answer of a service: its document commits at once. */
+  private openFile(url: string): Promise<void> {
     // The session's onBeforeRequest sees the application's own file loads too.
     if (this.cancelledBeforeRequest(url)) {
       this.emit("did-fail-load", {}, -20, "ERR_BLOCKED_BY_CLIENT", url, true, 1, 1);
       return Promise.reject(new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`));
     }
+    const { details } = this.navigationDetails(url);
+    this.emit("did-start-navigation", details, url, false, true, 1, 1);
     this.replaceMainFrame(url);
+    this.emit("did-frame-navigate", {}, url, -1, "", true, 1, 1);
     this.emit("did-navigate", {}, url, -1, "");
     return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
   }
   /**
    * Starts a browser-initiated navigation: `did-start-navigation` and no `will-navigate`. The frame
    * keeps its document until the navigation commits (`respond`). A navigation still under way is
-   * aborted first, its load failing with ERR_ABORTED (-3).
+   * aborted first, its load failing with ERR_ABORTED (-3). A `file:` address commits at once, as
+   * `loadFile`'s does.
    */
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loads.push({ file: url });
+    if (url.startsWith("file:")) return this.openFile(new URL(url).href);
     if (this.pending !== null) this.abort();
     const loading = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
     this.begin(url);

@@ -157,6 +157,12 @@ export class ShellWebContents extends WebContents {
   private readonly vetoes = new Set<string>();
   /** Main-frame navigations started so far, the application's loads and the page's own. */
   private starts = 0;
+  /** The address of the main-frame navigation that started last: a load it replaced fails with it. */
+  private latestStart = "";
+  /** The navigation each frame asked for last, already announced when Chromium starts it. */
+  private readonly announced = new Map<string, string>();
+  /** Frames whose same-document navigation was announced before it committed. */
+  private readonly sameDocumentStarts = new Set<string>();
   /** The address of a load whose redirect `will-redirect` cancelled: it fails as a cancelled load. */
   private cancelledRedirect: string | null = null;
   /** New windows the page asked for and the popups Chromium opened for them, matched in order. */
@@ -278,6 +284,7 @@ export class ShellWebContents extends WebContents {
     const { cdp } = await this.opened;
     if (this.destroyed) throw loadError("ERR_FAILED", url);
     const started = ++this.starts;
+    this.latestStart = url;
     let answer: { loaderId?: string; errorText?: string };
     try {
       answer = await cdp.send("Page.navigate", { url, frameId: this.mainFrameId });
@@ -297,7 +304,8 @@ export class ShellWebContents extends WebContents {
       // Nothing else started: the answer committed nothing (a download, a 204), and Electron's load
       // only sees its loading stop.
       if (name === "ERR_ABORTED" && started === this.starts) throw loadError("ERR_FAILED", url);
-      throw loadError(name, url);
+      // Electron's replaced load fails with the address of the navigation that replaced it.
+      throw loadError(name, name === "ERR_ABORTED" ? this.latestStart : url);
     }
     if (!answer.loaderId) return;
     const loader = answer.loaderId;
@@ -644,9 +652,14 @@ export class ShellWebContents extends WebContents {
       this.frames.delete(frameId);
     });
     cdp.on("Page.frameNavigated", ({ frame }) => this.committed(frame));
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) =>
+      this.startedNavigating(frameId, url, navigationType),
+    );
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
       if (!frame) return;
+      // The page's own fragment and history changes start in the renderer: Chromium reports no start.
+      if (!this.sameDocumentStarts.delete(frameId)) this.startSameDocument(frameId, url);
       frame.url = url;
       const main = frameId === this.mainFrameId;
       this.emit("did-navigate-in-page", this.event(), url, main, 0, 0);
@@ -655,9 +668,13 @@ export class ShellWebContents extends WebContents {
       // A new tab or window is the window-open handler's (Page.windowOpen).
       if (disposition !== "currentTab") return;
       const main = frameId === this.mainFrameId;
-      if (main) this.starts += 1;
+      if (main) {
+        this.starts += 1;
+        this.latestStart = url;
+      }
       const { details, prevented } = this.frameNavigation(frameId, url);
       if (!details) return;
+      this.announced.set(frameId, url);
       this.emit("did-start-navigation", { ...details }, url, false, main, 0, 0);
       this.emit("will-frame-navigate", details);
       if (main && !prevented()) this.emit("will-navigate", details, url);
@@ -690,6 +707,27 @@ export class ShellWebContents extends WebContents {
     });
   }
 
+  /** Chromium starts a navigation; those the page asked for were announced with their will-* events. */
+  private startedNavigating(frameId: string, url: string, type: string): void {
+    if (type === "sameDocument" || type === "historySameDocument") {
+      this.sameDocumentStarts.add(frameId);
+      this.startSameDocument(frameId, url);
+      return;
+    }
+    const asked = this.announced.get(frameId);
+    this.announced.delete(frameId);
+    if (asked === url) return;
+    if (frameId === this.mainFrameId) this.latestStart = url;
+    this.navigationEvent("did-start-navigation", frameId, url);
+  }
+
+  private startSameDocument(frameId: string, url: string): void {
+    const { details } = this.frameNavigation(frameId, url);
+    if (!details) return;
+    const same = { ...details, isSameDocument: true };
+    this.emit("did-start-navigation", same, url, true, same.isMainFrame, 0, 0);
+  }
+
   private committed(frame: DevToolsFrame): void {
     // An error page is Chromium's own: Electron reports the failure instead of a commit.
     if (frame.url.startsWith("chrome-error:")) return;
@@ -700,6 +738,7 @@ export class ShellWebContents extends WebContents {
     const parent = frame.parentId ? (this.frames.get(frame.parentId) ?? null) : null;
     const fresh = new WebFrameMain(url, parent);
     this.frames.set(frame.id, fresh);
+    this.session.visited(url);
     if (!main) {
       this.emit("did-frame-navigate", this.event(), url, -1, "", false, 0, 0);
       return;

@@ -3,9 +3,17 @@
 // its pages and for its Node-side `fetch` and `net` alike.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession } from "playwright-core";
 import type { Network } from "../electron/network";
-import { parseSetCookie, Session, SessionModule, type Cookie, type CookieDetails } from "../electron/session";
+import {
+  clearsStorage,
+  parseSetCookie,
+  Session,
+  SessionModule,
+  type Cookie,
+  type CookieDetails,
+  type StorageDataOptions,
+} from "../electron/session";
 
 /** The shell's connection to Chromium, set once the shell is ready. */
 export const chromium: { browser: Browser | null } = { browser: null };
@@ -81,9 +89,22 @@ function stateFile(partition: string): string | null {
   return join(base, "Partitions", encodeURIComponent(partition.slice("persist:".length)), "shell-state.json");
 }
 
+/** Electron's names of the storages `clearStorageData` clears, and the DevTools protocol's for each. */
+const STORAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+});
+
 export class ShellSession extends Session {
   declare readonly cookies: ContextCookies & Session["cookies"];
   private opened: Promise<BrowserContext> | null = null;
+  /** Every origin a page of the session showed: DevTools clears stored data one origin at a time. */
+  private readonly origins = new Set<string>();
 
   constructor(partition: string, network: Network) {
     super(partition, network);
@@ -141,12 +162,41 @@ export class ShellSession extends Session {
     }
   }
 
-  override clearStorageData(_options?: unknown): Promise<void> {
+  /** A page of the session committed a document of `url`. */
+  visited(url: string): void {
+    const { origin } = new URL(url);
+    if (origin !== "null") this.origins.add(origin);
+  }
+
+  override clearStorageData(options: StorageDataOptions = {}): Promise<void> {
     return this.call("clearStorageData", async () => {
       const context = await this.context();
-      await context.clearCookies();
+      if (clearsStorage(options, "cookies"))
+        await context.clearCookies(options.origin ? { domain: new URL(options.origin).hostname } : {});
+      const types = Object.keys(STORAGE_TYPES).filter((name) => clearsStorage(options, name));
+      if (types.length > 0) {
+        const kept = (await context.storageState({ indexedDB: true })).origins.map((each) => each.origin);
+        const origins = options.origin ? [options.origin] : [...new Set([...this.origins, ...kept])];
+        const storageTypes = types.map((name) => STORAGE_TYPES[name]).join(",");
+        await this.onAPage(context, (cdp) =>
+          Promise.all(origins.map((origin) => cdp.send("Storage.clearDataForOrigin", { origin, storageTypes }))),
+        );
+      }
       await context.clearPermissions();
     });
+  }
+
+  /** Runs DevTools calls on a page of the context (one made for them when it has none). */
+  private async onAPage(context: BrowserContext, run: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
+    const open = context.pages().find((page) => !page.isClosed());
+    const page = open ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      await run(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!open) await page.close().catch(() => {});
+    }
   }
 }
 
