@@ -91,7 +91,9 @@ describe("process status mutations", () => {
         if (creds === null) return;
         expect(Number.isInteger(creds.uid) && creds.uid > 0).toBe(true);
         expect(Number.isInteger(creds.gid) && creds.gid > 0).toBe(true);
-        const groups = /^Groups:(.*)$/m.exec(text)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? [];
+        // Lines of the status file end at a line feed only, as the kernel writes them.
+        const line = text.split("\n").find((each) => each.startsWith("Groups:"));
+        const groups = line?.slice("Groups:".length).trim().split(/\s+/).filter(Boolean) ?? [];
         expect(groups.every((g) => /^[0-9]+$/.test(g) && Number(g) !== 0)).toBe(true);
       }),
       { numRuns: RUNS },
