@@ -21,7 +21,7 @@ import {
   type Tray,
 } from "electron";
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
-import { SCOPES, validZefRemoteId } from "./computer-id";
+import { validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
 import {
   confirmationBox,
@@ -53,13 +53,13 @@ import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
-import { screenOf, Views, type Tab, type View } from "./views";
+import { SCREENS, screenOf, Views, type Screen, type Tab, type View } from "./views";
 import type { ClipShare } from "./clipboard";
 import { clipShare } from "./clip-share";
 import { PageActions, type Probe } from "./page-actions";
 import { altCodes, KeySettings } from "./keyboard";
 import { KeyboardMain } from "./keyboard-main";
-import { Sessions } from "./sessions";
+import { Sessions, type PendingConnect } from "./sessions";
 import {
   localSender,
   PageApiError,
@@ -87,17 +87,10 @@ import { trayTemplate } from "./tray-menu";
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
 export const PROFILE_PATH = "/zef-auth/profile";
-export { END_WAIT_MS, FILES_UNAVAILABLE_TEXT } from "./sessions";
-export { ENDED_GRACE_MS } from "./views";
 export const PAGE_SAVED_MS = 600;
-export { KEYS_PENDING_MS } from "./keyboard-main";
-export { SCOPES };
-export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
 
 export const TITLE_BAR = 40;
 export const SECOND_ROW = 44;
-export const SCREENS = Object.freeze(["home", "session", "page"] as const);
-export type Screen = (typeof SCREENS)[number];
 
 /** The colours of the system's window controls over the title bar, per screen. */
 export const OVERLAY: Readonly<Record<Screen, { color: string; symbolColor: string; height: number }>> = Object.freeze({
@@ -242,14 +235,6 @@ export interface Workspace extends Omit<Snapshot, "tabs"> {
   readonly screen: Screen;
   /** The docked sidebar's room in the page's own pixels; 0 when not docked. */
   readonly side: number;
-}
-
-/** A Connect held until sign-in completes. */
-export interface PendingConnect {
-  url: string;
-  plan: unknown;
-  zefRemoteId: string;
-  scope: string;
 }
 
 /**
@@ -1585,6 +1570,15 @@ function wireEvents(main: MainWindow): void {
   contents.on("will-navigate", (event, url) => {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
+  // Without its page the window has no Home, tabs or End session, and live sessions could not be
+  // ended; the page reads the workspace at its start, so loading it again brings everything back.
+  contents.on("render-process-gone", () => {
+    if (!main.alive) return;
+    contents.loadURL(pageUrl(main.files.page)).then(
+      () => (main.shellReady ? main.render() : pageLoaded(main)),
+      () => {},
+    );
+  });
   powerMonitor.on("shutdown", () => main.guard.systemEnds());
   // The screen's lock and unlock go to keyboard capture and clipboard sharing.
   powerMonitor.on("lock-screen", () => main.keyboard?.capture.set({ locked: true }));
@@ -1592,5 +1586,3 @@ function wireEvents(main: MainWindow): void {
   powerMonitor.on("lock-screen", () => main.clipShare?.setLocked(true));
   powerMonitor.on("unlock-screen", () => main.clipShare?.setLocked(false));
 }
-
-export { setPipChecked };
