@@ -25,6 +25,8 @@ export default tseslint.config(
   { ignores: ["build/", "bench/out/", "node_modules/", "test/fixtures/", "app/ui/design/fonts/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Tool settings written as CommonJS modules.
+  { files: ["**/*.cjs"], languageOptions: { sourceType: "commonjs", globals: { module: "writable" } } },
   {
     files: ["**/*.ts"],
     languageOptions: {

@@ -1,10 +1,29 @@
 // The main process's clipboard share: made with this computer's clipboard and the session tabs, and
 // `clipRun`, the one way its fixed scripts reach a viewer page.
-import { clipRoot, create, WORLD, type ClipboardApi, type ClipShare, type MakeItem } from "./clipboard";
+import {
+  clipRoot,
+  create,
+  WORLD,
+  type ClipboardApi,
+  type ClipShare,
+  type ClipTimers,
+  type MakeItem,
+} from "./clipboard";
 import { pageOf } from "./page-actions";
 import { isActiveSession } from "./session-state";
 import { ORIGIN, SERVICE } from "./security";
-import type { MainWindow } from "./windows";
+import type { Tabs } from "./tabs";
+import type { View } from "./views";
+
+/** What the clipboard share uses of the main window. */
+export interface ClipShareWindow {
+  readonly platform: NodeJS.Platform;
+  readonly timers: ClipTimers;
+  readonly tabs: Pick<Tabs<View>, "items" | "requestScope"> | null;
+  readonly sessions: { connect(value: unknown, scope: unknown): Promise<unknown> } | null;
+  render(): void;
+  now(): number;
+}
 
 function sameOrigin(url: unknown): boolean {
   try {
@@ -18,7 +37,7 @@ function sameOrigin(url: unknown): boolean {
  * Runs one script in the isolated world of a tab's live screen viewer, not as a gesture; null at once for
  * any other tab, and null when `ms` pass first. The tab need not be in front.
  */
-export function clipRun(main: MainWindow, tabId: string, code: string, ms: number): Promise<unknown> {
+export function clipRun(main: ClipShareWindow, tabId: string, code: string, ms: number): Promise<unknown> {
   const tab = main.tabs?.items.get(tabId);
   const contents = tab?.resource?.webContents;
   if (
@@ -52,7 +71,7 @@ export function clipRun(main: MainWindow, tabId: string, code: string, ms: numbe
 
 /** The share of this build's channel, over the session tabs of `main`. */
 export function clipShare(
-  main: MainWindow,
+  main: ClipShareWindow,
   clipboard: ClipboardApi,
   makeItem: MakeItem,
   folders: { home: string; temp: string },

@@ -3,6 +3,8 @@ import { HOME, allowedRemoteUrl, viewerUrl } from "./security";
 
 export const SCOPES = Object.freeze(["desktop", "files", "both"] as const);
 export type Scope = (typeof SCOPES)[number];
+/** The scopes whose session shows the remote screen. */
+export const SCREEN_SCOPES: readonly string[] = Object.freeze(["desktop", "both"]);
 export const SCOPE_LABELS: Readonly<Record<Scope, string>> = Object.freeze({
   desktop: "Screen",
   files: "Files",

@@ -469,9 +469,23 @@ function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+const NAME_EDGE = /[\p{White_Space}\uFEFF]/u;
+
+/**
+ * A typed name without white space at its ends: any Unicode white space and U+FEFF. The platform's
+ * `trim` keeps U+0085. The page trims its fields by the same rule.
+ */
+export function trimName(name: string): string {
+  let start = 0;
+  let end = name.length;
+  while (start < end && NAME_EDGE.test(name.charAt(start))) start++;
+  while (end > start && NAME_EDGE.test(name.charAt(end - 1))) end--;
+  return name.slice(start, end);
+}
+
 /** An organisation's name, trimmed, when it has 1 to 60 code units; else null. */
 function groupName(value: unknown): string | null {
-  const trimmed = typeof value === "string" ? value.trim() : "";
+  const trimmed = typeof value === "string" ? trimName(value) : "";
   return trimmed.length >= 1 && trimmed.length <= GROUP_NAME_MAX ? trimmed : null;
 }
 
@@ -609,7 +623,7 @@ export class Computers {
   rename(entryId: unknown, name: unknown): Promise<WriteResult> {
     return this.guarded(async () => {
       if (!validEntryId(entryId) || typeof name !== "string") return { error: "INVALID" };
-      const trimmed = name.trim();
+      const trimmed = trimName(name);
       if (trimmed.length > NAME_MAX) return { error: "INVALID_NAME" };
       const written = await this.write(`${COMPUTERS}/${entryId}`, { name: trimmed });
       return this.after(written, "body" in written ? { ok: true } : { error: written.error });
@@ -651,7 +665,7 @@ export class Computers {
       if (zefRemoteId === null) return { error: "INVALID_ID" };
       if (options.ownId && options.ownId === zefRemoteId) return { error: "OWN_ID" };
       if (!this.editable(tenantId)) return { error: "DENIED" };
-      const name = typeof options.name === "string" ? options.name.trim() : "";
+      const name = typeof options.name === "string" ? trimName(options.name) : "";
       if (name.length > NAME_MAX) return { error: "INVALID_NAME" };
       const groupId = options.organisationId ?? null;
       if (groupId !== null && this.organisation(groupId)?.tenantId !== tenantId) return { error: "UNKNOWN" };
@@ -742,7 +756,7 @@ export class Computers {
 
   addOrganisation(name: unknown): Promise<WriteResult> {
     return this.guarded(async () => {
-      const trimmed = typeof name === "string" ? name.trim() : "";
+      const trimmed = typeof name === "string" ? trimName(name) : "";
       if (trimmed.length < 1 || trimmed.length > ORGANISATION_MAX) return { error: "INVALID_NAME" };
       const written = await this.write(ORGS, { name: trimmed });
       const tenantId = "body" in written ? own(recordOf(written.body), "tenantId") : undefined;

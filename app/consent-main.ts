@@ -3,7 +3,8 @@
 // runs here: no main window, no single-instance lock, no session partition. It runs when it is loaded.
 import { readFileSync } from "node:fs";
 import { ClipboardItem, Notification, app, clipboard } from "electron";
-import { REAL_TIMING as timers, startConsent } from "./consent-run";
+import { startConsent } from "./consent-run";
+import { REAL_TIMING as timers } from "./consent-timing";
 
 // The windows and the clipboard are loaded when the agent's first message asks for them, so the hello goes
 // out as early as the launch allows.

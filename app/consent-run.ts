@@ -31,6 +31,7 @@ import {
 } from "./consent-protocol";
 // Types only: the windows themselves come in with the platform.
 import type { NoticeHooks, PromptHooks, SessionHooks } from "./consent-window";
+import type { Timing } from "./consent-timing";
 
 export type { PromptHooks, SessionHooks };
 
@@ -42,25 +43,10 @@ export const ENDED_WAIT_MS = 3000;
 export const SYSTEM_NOTICE_WAIT_MS = 1500;
 export const NOTICE_MS = 6000;
 export const PROFILE_PREFIX = "zef-remote-consent-";
+/** What a person's decision meets once the expiry's decline has gone in its place. */
+export const EXPIRED_TEXT = "The time ran out, so the request was declined.";
 
-/** The time and timers of the process; a test hands in a clock. */
-export interface Timing {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 export type Timers = Timing;
-
-/** The process's own clock; its timers never keep the process alive. */
-export const REAL_TIMING: Timing = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** What the process asks of a window; the consent windows give exactly this. */
 interface Finishing {
@@ -216,7 +202,7 @@ export function startConsent(platform: ConsentPlatform): void {
       },
       failed: fail,
       decide: (choice) => {
-        if (decisionGone || photoFailed) return;
+        if (decisionGone || photoFailed) return EXPIRED_TEXT;
         decisionGone = true;
         const decision: Record<string, unknown> = { t: "decision", action: choice.action };
         if (choice.action !== "decline") {
@@ -260,8 +246,12 @@ export function startConsent(platform: ConsentPlatform): void {
       clipboardSide = platform.clipboard({ send: (clip) => send({ t: "clip", ...clip }), uid: credentials.uid });
     }
     const opened = platform.windows.openSession(view, {
-      visible: () => send({ t: "visible" }),
+      // Once the summary shows the session is over: nothing of the window reaches the agent again.
+      visible: () => {
+        if (!summary) send({ t: "visible" });
+      },
       end: (options) => {
+        if (summary) return;
         send(endMessage(options));
         later(ENDED_WAIT_MS, () => {
           if (!summary) quit(0);
@@ -327,8 +317,16 @@ export function startConsent(platform: ConsentPlatform): void {
       send({ t: "shown", via: "system" });
       later(NOTICE_MS, () => quit(0));
     });
-    system.on("failed", () => attempt(corner));
-    later(SYSTEM_NOTICE_WAIT_MS, () => attempt(corner));
+    // A corner notice that cannot open from here is a notice that fails to open, as at the first message.
+    const fallback = (): void => {
+      try {
+        corner();
+      } catch {
+        quit(DENY);
+      }
+    };
+    system.on("failed", fallback);
+    later(SYSTEM_NOTICE_WAIT_MS, fallback);
     system.show();
   };
 

@@ -3,7 +3,6 @@
 // bypass (a prompt stays until decided, Allow counts only once the request has been seen, only the
 // window's own page is heard) and pass the page's reports on through the caller's hooks.
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { BrowserWindow, Menu, Tray, ipcMain, nativeImage, screen, session } from "electron";
 import {
   ConsentError,
@@ -14,9 +13,9 @@ import {
   type SessionView,
   type TransferView,
 } from "./consent-protocol";
-import { REAL_TIMING, type Timing } from "./consent-run";
+import { REAL_TIMING, type Timing } from "./consent-timing";
 import { localSender, type CallEvent } from "./page-api";
-import { committedFile, loadedFile, PageAddress } from "./page-address";
+import { committedFile, loadedFile, PageAddress, pageUrl } from "./page-address";
 
 export type { Timing };
 
@@ -90,8 +89,8 @@ const PAGE_FILE = join(UI, "consent.html");
 const ICON_FILE = join(UI, "icon.png");
 const PRELOAD_FILE = join(__dirname, "consent-preload.js");
 const FONTS = join(UI, "design", "fonts");
-/** The page's address where the folder's name needs no escaping; calls are checked against the commit. */
-export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
+/** The page is loaded from here; calls are checked against the address the platform committed. */
+export const PAGE_URL = pageUrl(PAGE_FILE);
 /** The page's own files. A load is compared by the file its address names, as the page's address is. */
 export const ASSETS: readonly string[] = Object.freeze([
   PAGE_FILE,
@@ -246,7 +245,8 @@ export interface PromptHooks {
   visible(): void;
   hidden(): void;
   failed(): void;
-  decide(choice: Choice): void;
+  /** The person's decision; an error text when it cannot go, because another decision went first. */
+  decide(choice: Choice): string | void;
 }
 export type PromptWindow = ConsentWindow & { zefFinish(): void };
 
@@ -275,6 +275,7 @@ export function openPrompt(
   });
   window.setAlwaysOnTop(true, "screen-saver");
   let decided = false;
+  let refusal = "Already decided.";
   let shownAt = 0;
   let visible = false;
 
@@ -316,7 +317,7 @@ export function openPrompt(
     {
       check: (choice) => hooks.check(choice),
       decide: (choice) => {
-        if (decided) return { ok: false, error: "Already decided." };
+        if (decided) return { ok: false, error: refusal };
         const action = isRecord(choice) ? choice["action"] : undefined;
         if (action === "allow" && (!visible || timing.now() - shownAt < ALLOW_DELAY_MS)) {
           return { ok: false, error: "Look at the request, then choose Allow again." };
@@ -326,14 +327,16 @@ export function openPrompt(
           if (error !== null) return { ok: false, error };
         }
         decided = true;
-        hooks.decide(choice as Choice);
-        return { ok: true };
+        const error = hooks.decide(choice as Choice);
+        if (typeof error !== "string") return { ok: true };
+        refusal = error;
+        return { ok: false, error };
       },
     },
   );
 
   window.webContents.on("did-finish-load", () => push(window, "view", { mode: "prompt", view, photoUrl }));
-  window.webContents.loadFile(PAGE_FILE).catch(() => {
+  window.webContents.loadURL(PAGE_URL).catch(() => {
     if (!decided) hooks.failed();
   });
   return Object.assign(window, {
@@ -420,6 +423,8 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
   let state: SessionState = "opening";
   let visible = false;
   let finished = false;
+  let loaded = false;
+  let summary: EndedView | null = null;
   let tray: Electron.Tray | null = null;
   let frontTimer: unknown = null;
   let focusTimer: unknown = null;
@@ -481,7 +486,8 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
         window.moveTop();
       },
       painted: () => {
-        if (visible || !window.isVisible()) return;
+        // Only a first paint brings the session to life: an end that came before it stays the end.
+        if (state !== "opening" || visible || !window.isVisible()) return;
         visible = true;
         state = "live";
         tray = sessionTray(view, showFromTray, () => endSession(false, false));
@@ -499,9 +505,14 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
     {},
   );
 
-  window.webContents.on("did-finish-load", () => push(window, "view", { mode: "session", view }));
+  window.webContents.on("did-finish-load", () => {
+    loaded = true;
+    push(window, "view", { mode: "session", view });
+    // An end that came before the page listened reaches it now, right behind its view.
+    if (summary) push(window, "ended", summary);
+  });
   // A page that cannot load never shows; its failure counts as End session, which acts only while live.
-  window.webContents.loadFile(PAGE_FILE).catch(() => endSession(false, false));
+  window.webContents.loadURL(PAGE_URL).catch(() => endSession(false, false));
 
   return Object.assign(window, {
     zefTransfer: (item: TransferView): void => {
@@ -511,9 +522,10 @@ export function openSession(view: SessionView, hooks: SessionHooks, timing: Timi
     zefEnded: (ended: EndedView): void => {
       if (window.isDestroyed() || state === "ended") return;
       state = "ended";
+      summary = ended;
       dropTray();
       window.setTitle(TITLES.ended);
-      push(window, "ended", ended);
+      if (loaded) push(window, "ended", ended);
       if (window.isMinimized()) window.restore();
       if (!window.isVisible()) window.showInactive();
       window.moveTop();
@@ -564,6 +576,6 @@ export function openNotice(view: NoticeView, hooks: NoticeHooks): ConsentWindow 
   );
   window.webContents.on("did-finish-load", () => push(window, "view", { mode: "notice", view }));
   // Consent mode ends on its own timer whether or not the page loads.
-  window.webContents.loadFile(PAGE_FILE).catch(() => {});
+  window.webContents.loadURL(PAGE_URL).catch(() => {});
   return window;
 }

@@ -3,6 +3,7 @@
 // through the page actions, one chain of page steps per view. The tab's own Full screen lives here
 // too, because the keyboard lock needs a full screen and the two must never be taken for each other.
 import { randomBytes } from "node:crypto";
+import { SCREEN_SCOPES } from "./computer-id";
 import {
   appShortcut,
   KeyboardCapture,
@@ -12,13 +13,14 @@ import {
   type KeyTarget,
 } from "./keyboard";
 import { PageApiError } from "./page-api";
-import { shows } from "./tabs";
-import { quietly, screenOf, type Tab, type View } from "./views";
-import type { MainWindow } from "./windows";
+import type { PageActions } from "./page-actions";
+import type { PageEvent } from "./page-api";
+import type { Sessions } from "./sessions";
+import { shows, type Tabs } from "./tabs";
+import { quietly, screenOf, type Screen, type Tab, type View } from "./views";
 
 /** How long a `keys-on` page script that has not ended still counts as pending. */
 export const KEYS_PENDING_MS = 15000;
-const SCREEN_SCOPES: readonly string[] = ["desktop", "both"];
 
 /** The marks kept on each session view. */
 interface Marks {
@@ -34,6 +36,32 @@ interface Marks {
   zefKeys: Promise<unknown>;
 }
 
+/** What keyboard capture uses of the main window and the pieces it holds. */
+export interface KeyboardWindow {
+  readonly platform: NodeJS.Platform;
+  readonly window: {
+    readonly webContents: { focus(): void };
+    isFocused(): boolean;
+    isVisible(): boolean;
+    isMinimized(): boolean;
+    isFullScreen(): boolean;
+    setFullScreen(on: boolean): void;
+  };
+  readonly alive: boolean;
+  readonly screen: Screen;
+  readonly menuOpen: boolean;
+  readonly overlayOpen: boolean;
+  readonly timers: { setTimeout(run: () => void, ms: number): unknown };
+  readonly tabs: Tabs<View> | null;
+  readonly views: { readonly closing: ReadonlySet<string> } | null;
+  readonly pageActions: Pick<PageActions, "run"> | null;
+  readonly sessions: Pick<Sessions, "cycleTab" | "showHome" | "endSession" | "reloadActive"> | null;
+  /** The window is in full screen for a tab's own full screen. */
+  tabFullScreen: boolean;
+  send(event: PageEvent, value: unknown): void;
+  sessionOnScreen(): Tab | null;
+}
+
 const screenScope = (tab: Tab | null | undefined): boolean => SCREEN_SCOPES.includes(tab?.request?.scope ?? "");
 
 export class KeyboardMain {
@@ -41,7 +69,7 @@ export class KeyboardMain {
   private readonly marks = new WeakMap<View, Marks>();
 
   constructor(
-    readonly main: MainWindow,
+    readonly main: KeyboardWindow,
     settings: ConstructorParameters<typeof KeyboardCapture>[0]["settings"],
   ) {
     this.capture = new KeyboardCapture({

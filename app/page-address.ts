@@ -1,10 +1,11 @@
 // The exact address of one of the application's own pages, as the platform committed it for the page's
-// own load. No path-to-URL function gives it: `loadFile` formats the path with the legacy URL formatter,
-// which leaves `[`, `]`, `~` and a lone `%` as they are, and the engine then keeps or escapes each
-// character by its own rules. So the address is taken from the commit, and every page call is checked
-// against exactly that string. Used by every window of the application that has a page of its own.
+// own load. Every page is loaded from `pageUrl`, which escapes each character of the path that a file
+// URL would read otherwise (`loadFile` would leave `%20` in a folder's name as it is, and the engine
+// then opens a file that is not there). The engine still keeps or escapes characters by its own rules,
+// so the address is taken from the commit, and every page call is checked against exactly that string.
+// Used by every window of the application that has a page of its own.
 import { resolve, win32 } from "node:path";
-import { format } from "node:url";
+import { pathToFileURL } from "node:url";
 
 /** What the address needs of a page's web contents: its main-frame commits. */
 export interface PageCommits {
@@ -40,11 +41,14 @@ export function committedFile(url: string): string | null {
   return lenientPath(parsed.pathname);
 }
 
-/** The page's file as `loadFile` formats it, in the same decoded form as `committedFile` answers. */
-export function loadedFile(file: string, platform: NodeJS.Platform = process.platform): string | null {
-  const absolute = platform === "win32" ? win32.resolve(file).replace(/\\/g, "/") : resolve(file);
-  const pathname = platform === "win32" ? `/${absolute}` : absolute;
-  return committedFile(new URL(format({ protocol: "file", slashes: true, pathname })).href);
+/** The address every page of the application is loaded from: its file, exactly, and `fragment` as its hash. */
+export function pageUrl(file: string, fragment = ""): string {
+  return `${pathToFileURL(file).href}${fragment === "" ? "" : `#${fragment}`}`;
+}
+
+/** The page's file in the same decoded form as `committedFile` answers. */
+export function loadedFile(file: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" ? `/${win32.resolve(file).replace(/\\/g, "/")}` : resolve(file);
 }
 
 /** Whether a committed address names `file` (as `loadedFile` gives it) with exactly `fragment`. */

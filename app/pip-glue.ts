@@ -3,6 +3,7 @@
 // a live picture of a session's view, a tap on a tile, the main window to the front, and the compositing
 // answer behind its look on Linux. The panel knows no tabs, views or accounts; this module does.
 import { app, BrowserWindow, ipcMain, Menu, screen, WebContentsView } from "electron";
+import { SCREEN_SCOPES } from "./computer-id";
 import { PIP_ITEM } from "./menus";
 import { PipPanel, type Facilities, type Picture, type PipList, type PipState } from "./pip";
 import { inApp } from "./pip-mode";
@@ -12,7 +13,36 @@ import { PipSettings } from "./pip-settings";
 import { pipModel } from "./pip-tiles";
 import { compositing, type CompositingProbe } from "./pip-x11";
 import { shows } from "./tabs";
-import type { MainWindow } from "./windows";
+import type { Computers } from "./computers";
+import type { PageEvent } from "./page-api";
+import type { Timers } from "./pip";
+import type { AppPrompts } from "./pip-prompts";
+import type { Tabs } from "./tabs";
+import type { Tab, View, Views } from "./views";
+
+/** What picture in picture's glue uses of the main window. */
+export interface PipWindow {
+  readonly platform: NodeJS.Platform;
+  readonly timers: Required<Timers>;
+  readonly alive: boolean;
+  readonly window: BrowserWindow;
+  readonly tabs: Pick<Tabs<View>, "snapshot" | "get"> | null;
+  readonly views: Pick<Views, "state" | "markShown"> | null;
+  readonly sessions: { selectTab(id: string): unknown } | null;
+  readonly computers: Pick<Computers, "state"> | null;
+  readonly account: { state(): { readonly status: string } } | null;
+  /** When the last good computers read was applied; null for none. */
+  readonly computersLiveAt: number | null;
+  /** Open native questions, file choosers and administrator prompts, and Save dialogs. */
+  readonly pipDialogs: number;
+  readonly pipPrompts: AppPrompts;
+  readonly pipSaves: Set<unknown>;
+  now(): number;
+  render(): void;
+  pageTop(tab: Pick<Tab, "kind">): number;
+  showWindow(): void;
+  send(event: PageEvent, value: unknown): void;
+}
 
 /** The computers list counts as stale for the tiles' dots when no good read came back for this long. */
 export const PIP_LIVE_MS = 90_000;
@@ -24,8 +54,6 @@ export const PIP_PRIME_MARGIN = 32;
 export const PRIME_MS = 50;
 export const COMPOSITING_MS = 10_000;
 export const NOT_OPEN = "This tab is no longer open";
-
-const SCREEN_SCOPES: readonly string[] = ["desktop", "both"];
 
 export type CompositingRead = () => Promise<CompositingProbe | null>;
 
@@ -49,7 +77,7 @@ export class PipGlue {
   private readonly updateTray: () => void;
 
   constructor(
-    readonly main: MainWindow,
+    readonly main: PipWindow,
     options: PipGlueOptions,
   ) {
     this.probe = options.compositing ?? (() => compositing());

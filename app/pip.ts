@@ -3,9 +3,8 @@
 // them. It imports no platform module: the core hands it the platform's window and view makers, its
 // command registry and its screen.
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { localSender, type CallEvent } from "./page-api";
-import { PageAddress } from "./page-address";
+import { PageAddress, pageUrl } from "./page-address";
 import { PipFrames } from "./pip-frames";
 import {
   displayFor,
@@ -52,9 +51,9 @@ import { quietTimers } from "./signin";
 export const PAGE = join(__dirname, "ui", "pip.html");
 /** The sidebar's copy of the page is told apart by its hash. */
 export const SIDE_HASH = "sidebar";
-/** The pages' addresses where the folder's name needs no escaping; calls are checked against the commit. */
-export const PAGE_URL = pathToFileURL(PAGE).href;
-export const SIDE_URL = `${PAGE_URL}#${SIDE_HASH}`;
+/** The pages are loaded from here; calls are checked against the address the platform committed. */
+export const PAGE_URL = pageUrl(PAGE);
+export const SIDE_URL = pageUrl(PAGE, SIDE_HASH);
 export const DOCKED_LOOK: PanelLook = Object.freeze({ clear: false, forward: false, shape: false, tight: false });
 export const HANDOVER_MS = 80;
 export const HOMES = Object.freeze(["panel", "sidebar"] as const);
@@ -100,7 +99,7 @@ export interface Page {
   isFocused?(): boolean;
   focus(): void;
   send(channel: string, ...args: unknown[]): void;
-  loadFile(file: string, options?: { hash?: string }): Promise<void>;
+  loadURL(url: string): Promise<void>;
   on(event: string, listener: (...args: never[]) => void): unknown;
   setWindowOpenHandler(handler: () => { action: "deny" }): void;
   setVisualZoomLevelLimits?(min: number, max: number): Promise<void> | void;
@@ -531,7 +530,7 @@ export class PipPanel {
     this.side = view;
     this.sideVisible = false;
     this.guardPage(view.webContents, "sidebar", () => this.side === view);
-    quietly(() => view.webContents.loadFile(PAGE, { hash: SIDE_HASH }));
+    quietly(() => view.webContents.loadURL(SIDE_URL));
     return view;
   }
 
@@ -678,7 +677,7 @@ export class PipPanel {
     window.on("hide", () => this.running());
     if (this.guard !== null) this.timers.clearInterval(this.guard);
     this.guard = this.timers.setInterval(() => this.keepOnTop(), KEEP_ON_TOP_MS);
-    quietly(() => window.webContents.loadFile(PAGE));
+    quietly(() => window.webContents.loadURL(PAGE_URL));
   }
 
   hide(): void {
@@ -1143,7 +1142,7 @@ export class PipPanel {
     page.on("render-process-gone", () => {
       if (page.isDestroyed() || !current()) return;
       this.sent = null;
-      quietly(() => (home === "sidebar" ? page.loadFile(PAGE, { hash: "sidebar" }) : page.loadFile(PAGE)));
+      quietly(() => page.loadURL(home === "sidebar" ? SIDE_URL : PAGE_URL));
     });
   }
 }

@@ -1,7 +1,7 @@
 // The computers this person connected to from this computer, newest first, kept per account in one
 // private file and never sent anywhere. Home shows them while the service lists no computers.
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { lstatSync, rmSync } from "node:fs";
 import { validZefRemoteId } from "./computer-id";
 import { parseObject, readRegularBytes, writePrivateFile } from "./settings-file";
 
@@ -12,6 +12,17 @@ export const MAX_BYTES = 4096;
 const OWNER_LABEL = "zef-recent-owner:\n";
 const OWNER = /^[0-9a-f]{32}$/;
 const SCOPES: readonly unknown[] = ["desktop", "files", "both"];
+
+export const MESSAGES = Object.freeze({
+  NOT_CLEARED: "Zef Remote could not delete the recent connections on this computer.",
+});
+export type RecentCode = keyof typeof MESSAGES;
+
+export class RecentError extends Error {
+  constructor(readonly code: RecentCode) {
+    super(MESSAGES[code]);
+  }
+}
 
 export interface RecentEntry {
   readonly zefRemoteId: string;
@@ -55,6 +66,12 @@ function parseEntries(value: unknown): RecentEntry[] {
 export class Recent {
   private readonly file: string;
   private readonly now: () => number;
+  /**
+   * A clear failed: the file left behind is someone's who was forgotten (a read-only data folder), so
+   * it reads as empty until a write or a clear replaces it. Every start that finds the account signed
+   * out clears again, so this holds across a restart too.
+   */
+  private forgotten = false;
 
   constructor(options: { file: string; now?: () => number }) {
     this.file = options.file;
@@ -64,6 +81,7 @@ export class Recent {
   /** The file as it stands; anything unreadable is an empty list with no owner. */
   load(): RecentList {
     const empty: RecentList = { owner: null, entries: [] };
+    if (this.forgotten) return empty;
     const bytes = readRegularBytes(this.file, MAX_BYTES);
     if (bytes === null || bytes === false) return empty;
     const parsed = parseObject(bytes.toString("utf8"));
@@ -105,12 +123,21 @@ export class Recent {
     return true;
   }
 
+  /** Deletes the list; one that cannot be deleted is never shown again and fails the clear. */
   clear(): void {
-    rmSync(this.file, { force: true });
+    try {
+      // A folder in the file's place holds no list (it reads as empty): there is nothing to delete.
+      if (!lstatSync(this.file, { throwIfNoEntry: false })?.isDirectory()) rmSync(this.file, { force: true });
+    } catch {
+      this.forgotten = true;
+      throw new RecentError("NOT_CLEARED");
+    }
+    this.forgotten = false;
   }
 
   private write(owner: string | null, entries: readonly RecentEntry[]): void {
     const stored = entries.map(({ zefRemoteId, scope, at }) => ({ zefRemoteId, scope, at }));
     writePrivateFile(this.file, JSON.stringify({ owner, entries: stored }));
+    this.forgotten = false;
   }
 }

@@ -9,8 +9,10 @@ import { PageApiError } from "./page-api";
 import { pageOf } from "./page-actions";
 import { isActiveSession } from "./session-state";
 import { withScope, type RetryTarget } from "./tabs";
-import { screenOf } from "./views";
-import type { MainWindow } from "./windows";
+import type { PageActions } from "./page-actions";
+import type { PipPanel } from "./pip";
+import type { Tabs } from "./tabs";
+import { screenOf, type Screen, type View, type Views } from "./views";
 
 export const END_WAIT_MS = 2000;
 export const END_POLL_MS = 50;
@@ -31,10 +33,44 @@ export interface EntryPlan {
   readonly plan: unknown;
 }
 
+/** A Connect held until sign-in completes. */
+export interface PendingConnect {
+  url: string;
+  plan: unknown;
+  zefRemoteId: string;
+  scope: string;
+}
+
+/** What the session operations use of the main window and the pieces it holds. */
+export interface SessionsWindow {
+  readonly screen: Screen;
+  readonly timers: { setTimeout(run: () => void, ms: number): unknown };
+  readonly tabs: Tabs<View> | null;
+  readonly views: Pick<Views, "closeTab" | "closePage"> | null;
+  readonly pageActions: Pick<PageActions, "run"> | null;
+  readonly pip: { readonly panel: Pick<PipPanel, "clear"> } | null;
+  readonly signIn: { start(user?: boolean): unknown; state(): { readonly status: string } } | null;
+  menuOpen: boolean;
+  overlayOpen: boolean;
+  pendingConnect: PendingConnect | null;
+  now(): number;
+  notice(notice: { kind: string } & Record<string, unknown>): void;
+  setScreen(next: Screen): void;
+  showWindow(): void;
+  ownId(): Promise<string | null>;
+  planFor(entryId: string, zefRemoteId: string): EntryPlan;
+  /** Why a Connect may not go ahead now ("signin", "unavailable", ...), or null. */
+  connectBlocker(): Promise<string | null>;
+  accountRetryAt(): number | null;
+  refreshAccount(delay?: number): void;
+  rereadComputers(): void;
+  signedInToFront(): void;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Sessions {
-  constructor(readonly main: MainWindow) {}
+  constructor(readonly main: SessionsWindow) {}
 
   private get tabs() {
     const tabs = this.main.tabs;

@@ -1,5 +1,6 @@
 // The build's baked update record. Packaging writes this file per channel; the copy kept with the sources
-// is the release build's. It is trusted only once the updater has matched it against the build's channel.
+// is the release build's. The build writes the update client's app-update.yml from it. It is trusted
+// only once the updater has matched it against the build's channel.
 export interface UpdateConfig {
   readonly channel: string;
   readonly feed: string;

@@ -562,6 +562,8 @@ export async function verifiedReleaseManifest(fetch?: Fetch): Promise<ReleaseMan
 
 // --- The application updater ---------------------------------------------------------------------------
 
+/** The update client's own settings file, written by the build from the baked update record. */
+export const CLIENT_CONFIG = "app-update.yml";
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 14_400_000;
 export const LOG_LIMIT = 1_048_576;
@@ -605,6 +607,8 @@ export interface UpdateClient {
   disableWebInstaller: boolean;
   fullChangelog: boolean;
   logger: unknown;
+  /** Its own settings file; setting it drops a feed set before. */
+  updateConfigPath: string | null;
   setFeedURL(options: { provider: "generic"; url: string }): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
@@ -909,6 +913,8 @@ export function initUpdater(_window: unknown, options: InitOptions = {}): Update
   if (!app.isPackaged || feed === null) return new Updater({ version, channel, log, beforeInstall });
   const client = options.client ?? (autoUpdater as unknown as UpdateClient);
   client.logger = clientLog(log);
+  // It reads its cache folder from here before any download; the build writes the file beside us.
+  client.updateConfigPath = join(__dirname, CLIENT_CONFIG);
   client.setFeedURL({ provider: "generic", url: feed });
   const target = installTarget();
   const updater = new Updater({ client, fetch, version, channel, feed, target, log, beforeInstall });

@@ -2,13 +2,17 @@
 // a session tab the broker and then the viewer page, the page tab the profile editor. Here the views
 // are made and released, the shared partition gets its hooks, the guard decides where a page may go,
 // and the view's events become the tab's reports, so a tab's state follows its main frame only.
-import { app, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
+import { app, WebContentsView, type BrowserWindow, type DownloadItem, type Session, type WebContents } from "electron";
 import { ORIGIN, browserAuth, externalUrl, viewerPermission, viewerUrl, appVersionHeaders } from "./security";
 import { attachRemoteNavigation, goesAhead, type GuardedContents } from "./navigation";
 import { isActiveSession, type RecordedAnswer } from "./session-state";
 import { headerValue, retryAfter } from "./signin";
 import { withoutFragment, type TabItem, type Tabs } from "./tabs";
-import type { MainWindow } from "./windows";
+import type { ClipShare } from "./clipboard";
+import type { Computers } from "./computers";
+import type { PageActions } from "./page-actions";
+import type { PreviewCapture } from "./previews";
+import type { Recent } from "./recent";
 
 export const ENDED_GRACE_MS = 1500;
 /** How long a closed page may go on unloading before it is closed without its handlers. */
@@ -18,6 +22,46 @@ const PROFILE_PATH = "/zef-auth/profile";
 
 export type View = WebContentsView;
 export type Tab = TabItem<View>;
+
+/** The main window's screens: Home, a session tab's screen, and the service's own page in a tab. */
+export const SCREENS = Object.freeze(["home", "session", "page"] as const);
+export type Screen = (typeof SCREENS)[number];
+
+/** What the session views use of the main window and the pieces it holds. */
+export interface ViewsWindow {
+  readonly window: BrowserWindow;
+  readonly alive: boolean;
+  readonly quitting: boolean;
+  readonly partition: string;
+  readonly screen: Screen;
+  readonly timers: { setTimeout(run: () => void, ms: number): unknown };
+  readonly services: { openBrowser(url: string): Promise<void> };
+  readonly tabs: Tabs<View> | null;
+  readonly pageActions: Pick<PageActions, "prepare" | "forget"> | null;
+  readonly clipShare: Pick<ClipShare, "arm" | "armed" | "focus" | "blur" | "forget" | "claimDownload"> | null;
+  readonly keyboard: {
+    readonly capture: { forget(tabId: string): void };
+    viewFocus(tab: Tab, focused: boolean): void;
+    viewKey(tab: Tab, event: Pick<Electron.Event, "preventDefault">, input: Electron.Input): void;
+    viewConsole(tab: Tab, line: string): void;
+    keysDropped(tab: Tab, gone: boolean): void;
+    pageFullScreen(tab: Tab, on: boolean): void;
+  } | null;
+  readonly pip: { watch(contents: WebContents): void; readonly panel: { tabClosed(tabId: string): void } } | null;
+  readonly previewCapture: Pick<PreviewCapture, "connected" | "closed"> | null;
+  readonly recent: Pick<Recent, "add"> | null;
+  readonly computers: Pick<Computers, "principal"> | null;
+  /** The downloads whose save dialog may still be open. */
+  readonly pipSaves: Set<unknown>;
+  now(): number;
+  render(): void;
+  setScreen(next: Screen): void;
+  notice(notice: { kind: string } & Record<string, unknown>): void;
+  beginSignIn(): void;
+  refreshAccount(delay?: number): void;
+  refreshComputers(force?: boolean): void;
+  pipUpdate(): void;
+}
 
 /** What the main process keeps per view beside the view itself. */
 interface ViewState {
@@ -86,7 +130,7 @@ export class Views {
   readonly closing = new Set<string>();
   private configured = new WeakSet<Session>();
 
-  constructor(readonly main: MainWindow) {}
+  constructor(readonly main: ViewsWindow) {}
 
   private get tabs(): Tabs<View> | null {
     return this.main.tabs;

@@ -21,7 +21,7 @@ import {
   type Tray,
 } from "electron";
 import { Account, forgetsKeptData, type AccountStatus, type Post } from "./account";
-import { SCOPES, validZefRemoteId } from "./computer-id";
+import { validZefRemoteId } from "./computer-id";
 import { Computers, type ComputersState } from "./computers";
 import {
   confirmationBox,
@@ -53,13 +53,13 @@ import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu } from "./menus";
 import { shows, Tabs, type Snapshot, type TabView as ModelTabView } from "./tabs";
-import { screenOf, Views, type Tab, type View } from "./views";
+import { SCREENS, screenOf, Views, type Screen, type Tab, type View } from "./views";
 import type { ClipShare } from "./clipboard";
 import { clipShare } from "./clip-share";
 import { PageActions, type Probe } from "./page-actions";
 import { altCodes, KeySettings } from "./keyboard";
 import { KeyboardMain } from "./keyboard-main";
-import { Sessions } from "./sessions";
+import { Sessions, type PendingConnect } from "./sessions";
 import {
   localSender,
   PageApiError,
@@ -71,7 +71,7 @@ import {
   type PageEvent,
 } from "./page-api";
 import { clearPartition, openBrowser, partitionPost } from "./partition";
-import { PageAddress } from "./page-address";
+import { PageAddress, pageUrl } from "./page-address";
 import { PipGlue, setPipChecked, type CompositingRead } from "./pip-glue";
 import { pipShortcut } from "./pip-platform";
 import { AppPrompts } from "./pip-prompts";
@@ -87,17 +87,10 @@ import { trayTemplate } from "./tray-menu";
 export const PARTITION = "persist:zef-remote";
 export const PROFILE_EDITOR = `${HOME}zef-auth/profile`;
 export const PROFILE_PATH = "/zef-auth/profile";
-export { END_WAIT_MS, FILES_UNAVAILABLE_TEXT } from "./sessions";
-export { ENDED_GRACE_MS } from "./views";
 export const PAGE_SAVED_MS = 600;
-export { KEYS_PENDING_MS } from "./keyboard-main";
-export { SCOPES };
-export const SCREEN_SCOPES = Object.freeze(["desktop", "both"] as const);
 
 export const TITLE_BAR = 40;
 export const SECOND_ROW = 44;
-export const SCREENS = Object.freeze(["home", "session", "page"] as const);
-export type Screen = (typeof SCREENS)[number];
 
 /** The colours of the system's window controls over the title bar, per screen. */
 export const OVERLAY: Readonly<Record<Screen, { color: string; symbolColor: string; height: number }>> = Object.freeze({
@@ -242,14 +235,6 @@ export interface Workspace extends Omit<Snapshot, "tabs"> {
   readonly screen: Screen;
   /** The docked sidebar's room in the page's own pixels; 0 when not docked. */
   readonly side: number;
-}
-
-/** A Connect held until sign-in completes. */
-export interface PendingConnect {
-  url: string;
-  plan: unknown;
-  zefRemoteId: string;
-  scope: string;
 }
 
 /**
@@ -780,20 +765,15 @@ export class MainWindow {
   }
   /** What this computer keeps for the account goes: Recent, the list, previews, key settings. */
   forgetAccount(): void {
-    // Each store's owner adds its own deletion here; one that fails stops none of the others.
+    // Each store's owner adds its own deletion here; one that fails stops none of the others. The
+    // keyboard looks again last, once the key settings it reads are gone.
     background(() => this.previewCapture?.cancelAll());
     background(() => this.recent?.clear());
     background(() => this.previews?.clear());
-    background(() => {
-      this.keySettings?.clear();
-      this.keyboard?.capture.evaluate(true);
-    });
-    this.computers?.clear();
-    try {
-      this.pip?.panel.clear();
-    } catch {
-      // The other stores are gone all the same.
-    }
+    background(() => this.computers?.clear());
+    background(() => this.pip?.panel.clear());
+    background(() => this.keySettings?.clear());
+    background(() => this.keyboard?.capture.evaluate(true));
   }
 
   /**
@@ -1468,7 +1448,7 @@ export function createWindow(launch: WindowLaunch): MainWindow {
   );
 
   // 24. The page load.
-  window.webContents.loadFile(files.page).then(
+  window.webContents.loadURL(pageUrl(files.page)).then(
     () => pageLoaded(main),
     () => {
       // A page that fails to load leaves shellReady unset: nothing is sent, nothing starts.
@@ -1597,5 +1577,3 @@ function wireEvents(main: MainWindow): void {
   powerMonitor.on("lock-screen", () => main.clipShare?.setLocked(true));
   powerMonitor.on("unlock-screen", () => main.clipShare?.setLocked(false));
 }
-
-export { setPipChecked };

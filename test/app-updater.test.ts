@@ -274,6 +274,12 @@ class FakeClient extends EventEmitter {
   offer: unknown = null;
   download: () => Promise<unknown> = async () => [];
   installs: unknown[][] = [];
+  configPath: string | null = null;
+  // As electron-updater's own: a new settings file drops the feed set before it.
+  set updateConfigPath(path: string | null) {
+    this.configPath = path;
+    this.feedUrl = null;
+  }
   setFeedURL(options: unknown): void {
     this.feedUrl = options;
   }
@@ -539,6 +545,8 @@ describe("making the updater", () => {
     const client = new FakeClient();
     const updater = initUpdater(null, { client: client as unknown as UpdateClient, firstCheckMs: 3_600_000 });
     expect(client.feedUrl).toEqual({ provider: "generic", url: "https://zefremote.example/downloads/updates/" });
+    // The settings file the build writes beside the modules (build/app/app-update.yml once built).
+    expect(client.configPath).toBe(join(__dirname, "..", "app", "app-update.yml"));
     expect(client.autoDownload).toBe(false);
     const log = fs.readFileSync(join(userData, "logs", "updater.log"), "utf8");
     expect(log).toMatch(

@@ -228,8 +228,7 @@ describe("the share in the main process", () => {
     mkdirSync(left, { recursive: true });
     writeFileSync(join(left, "old.txt"), "old");
     world.main.letGo();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(existsSync(join(electron.app.getPath("home"), ".cache", "zef-remote-copies"))).toBe(false);
+    await expect.poll(() => existsSync(join(electron.app.getPath("home"), ".cache", "zef-remote-copies"))).toBe(false);
     expect(share(world).armed(tab.id)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import * as electron from "./platform/electron";
 import { ComputersService, entryId, organisationId, PERSONAL } from "./platform/computers-service";
 import type { RecordedRequest } from "./platform/web-service";
 import { settle } from "./fake-clock";
+import { KEPT, NAME_EDGES } from "./name-edges";
 import { makeWorld, type World } from "./sign-in-world";
 
 const TEAM = "remote:org:acme";
@@ -191,6 +192,28 @@ describe("the writes' routes and bodies", () => {
     expect(w.posts()[1]?.json).toMatchObject({ name: "" });
     expect(w.computers.tile(entryId(1))?.name).toBeNull();
   });
+
+  it.each<[string, (c: Computers, name: string) => Promise<WriteResult>, number, string]>([
+    ["a rename", (c, name) => c.rename(entryId(1), name), 64, "rename"],
+    ["an add", (c, name) => c.add(PERSONAL, "987654321", { name }), 64, "add"],
+    ["a new organisation", (c, name) => c.createOrganisation(TEAM, name), 60, "org-create"],
+    ["an organisation's rename", (c, name) => c.renameOrganisation(organisationId(1), name), 60, "org-rename"],
+    ["a new team", (c, name) => c.addOrganisation(name), 80, "team-create"],
+  ])(
+    "trims every white space and U+FEFF from the ends of %s's name, and only those",
+    async (_name, act, max, route) => {
+      const [longest, other] = ["n".repeat(max), "m".repeat(max)];
+      for (const [typed, sent] of [
+        ["\u0085abc\u0085", "abc"],
+        [`${NAME_EDGES}Kitchen ${KEPT}${NAME_EDGES}`, `Kitchen ${KEPT}`],
+        [`\u0085${longest}\u0085`, longest],
+        [`\ufeff${other}\u3000`, other],
+      ]) {
+        expect(await act(w.computers, typed!)).toMatchObject({ ok: true });
+        expect(w.posts().at(-1)).toMatchObject({ route, json: { name: sent } });
+      }
+    },
+  );
 
   it.each<[string, (c: Computers) => Promise<WriteResult>, WriteResult]>([
     ["a rename of 65 characters", (c) => c.rename(entryId(1), "n".repeat(65)), { error: "INVALID_NAME" }],

@@ -57,7 +57,7 @@ describe("the consent page's bridge", () => {
         visible() {},
         hidden() {},
         failed() {},
-        decide: (choice) => decided.push(choice),
+        decide: (choice) => void decided.push(choice),
       },
       clock,
     ) as unknown as electron.BrowserWindow;

@@ -439,8 +439,8 @@ describe("the prompt", () => {
     w.clock.advance(1);
     await w.heard(1);
     expect(w.agent.received).toEqual([{ t: "decision", action: "decline", expired: true }]);
-    // An Allow in the 500 ms after the expired decline sends nothing.
-    (w.opened[0]?.hooks as PromptHooks).decide(ALLOW);
+    // An Allow in the 500 ms after the expired decline sends nothing, and the window hears why.
+    expect((w.opened[0]?.hooks as PromptHooks).decide(ALLOW)).toBe("The time ran out, so the request was declined.");
     (w.opened[0]?.hooks as PromptHooks).visible();
     w.clock.advance(499);
     expect(w.code()).toBeUndefined();
@@ -519,6 +519,20 @@ describe("the session window", () => {
     expect(await w.exit).toBe(0);
   });
 
+  it("tells the agent nothing of the window once the summary shows, and exits with 0 at its close", async () => {
+    const w = await world({ greet: [statusMessage(), { t: "ended", how: "remote" }] });
+    await w.heard(1);
+    const hooks = w.opened[0]?.hooks as SessionHooks;
+    hooks.visible();
+    hooks.end({ revoke: false });
+    w.clock.advance(3000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(w.agent.received).toEqual([{ t: "summary" }]);
+    expect(w.code()).toBeUndefined();
+    hooks.closed();
+    expect(await w.exit).toBe(0);
+  });
+
   it("exits with 3 on the termination signal while the summary shows", async () => {
     const w = await world({ greet: [statusMessage(), { t: "ended", how: "remote" }] });
     await w.heard(1);
@@ -589,6 +603,17 @@ describe("the notice", () => {
     expect(w.agent.received).toEqual([{ t: "shown", via: "window" }]);
     w.clock.advance(6000);
     expect(await w.exit).toBe(0);
+  });
+
+  it.each([
+    ["fails", "fail" as const, 0],
+    ["has not shown by 1.5 s", "silent" as const, 1500],
+  ])("exits with 3 when the corner notice cannot open after the system one %s", async (_how, service, wait) => {
+    const w = await world({ greet: [{ t: "notify", summary: "Hi" }], notifications: service, failOpen: true });
+    await until(() => w.notifications.length > 0);
+    w.clock.advance(wait);
+    expect(await w.exit).toBe(3);
+    expect(w.agent.received).toEqual([]);
   });
 
   it("opens the corner at 1.5 s; a system show at 2 s sends nothing; the exit comes 6 s after the corner", async () => {

@@ -49,7 +49,12 @@ function pageOf(window: unknown, frame?: unknown) {
   };
 }
 
-function promptWorld(message = photoPrompt(), photoUrl: string | null = "data:image/png;base64,AAAA") {
+/** `refused`: the text consent mode answers a decision with when another one went first. */
+function promptWorld(
+  message = photoPrompt(),
+  photoUrl: string | null = "data:image/png;base64,AAAA",
+  refused?: string,
+) {
   const clock = new FakeClock();
   const calls: string[] = [];
   const decisions: unknown[] = [];
@@ -65,6 +70,7 @@ function promptWorld(message = photoPrompt(), photoUrl: string | null = "data:im
     decide: (choice) => {
       calls.push("decide");
       decisions.push(choice);
+      return refused;
     },
   };
   const view = promptView(message);
@@ -225,6 +231,18 @@ describe("the access prompt", () => {
       expect(await world.page.invoke("decide", choice)).toEqual({ ok: false, error: "Already decided." });
     }
     expect(world.decisions).toEqual([{ action: "decline" }]);
+  });
+
+  it("answers a decision that could not go with what went instead, now and at every later press", async () => {
+    const expired = "The time ran out, so the request was declined.";
+    const world = promptWorld(photoPrompt(), "data:image/png;base64,AAAA", expired);
+    world.page.load();
+    world.page.send("ready", { width: 96, height: 96 });
+    world.page.send("painted");
+    world.clock.advance(800);
+    expect(await world.page.invoke("decide", ALLOW)).toEqual({ ok: false, error: expired });
+    expect(await world.page.invoke("decide", { action: "decline" })).toEqual({ ok: false, error: expired });
+    expect(world.decisions).toEqual([ALLOW]);
   });
 
   it("answers a bad duration with the check's own text and stays undecided", async () => {
@@ -574,6 +592,33 @@ describe("the session window", () => {
     page.send("close");
     expect(window.isDestroyed()).toBe(true);
     expect(calls).toEqual(["visible", "closed"]);
+  });
+
+  // The agent may end the session before the page has loaded, or once the window shows but before its
+  // first paint; either way the window stays the summary and only the person's close ends it.
+  it.each([
+    ["before its page has loaded", ["ended", "load", "ready", "painted"]],
+    ["between its show and its first paint", ["load", "ready", "ended", "painted"]],
+  ])("stays the summary when the session ends %s", (_when, steps) => {
+    const { window, page, calls, view } = sessionWorld();
+    for (const step of steps) {
+      if (step === "ended") window.zefEnded(ENDED);
+      else if (step === "load") page.load();
+      else page.send(step, {});
+    }
+    expect(window.zefState()).toBe("ended");
+    expect(electron.Tray.all()).toEqual([]);
+    // The page hears its end only once it listens: right behind its view.
+    const told = window.webContents.sent.map((sent) => [sent.channel, sent.args[0]]);
+    const views = told.filter(([channel]) => channel === eventChannel("view") || channel === eventChannel("ended"));
+    expect(views).toEqual([
+      [eventChannel("view"), { mode: "session", view }],
+      [eventChannel("ended"), ENDED],
+    ]);
+    page.send("end", {});
+    window.requestClose();
+    expect(window.isDestroyed()).toBe(true);
+    expect(calls).toEqual(["closed"]);
   });
 
   it("closes the summary by its close box, and does nothing at close before the end", () => {

@@ -51,6 +51,13 @@ describe("HomeSections", () => {
     expect(owners()).not.toContain(ownerTag("remote:individual:u_2"));
   });
 
+  it("reads only the last 8 owners of a longer record", () => {
+    const user = (index: number) => `remote:individual:u_${index}`;
+    const record = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [ownerTag(user(i + 1)), [ORG_A]]));
+    fs.writeFileSync(file, JSON.stringify({ homeSections: record }));
+    expect([1, 2, 3, 10].map((index) => sections().read(user(index), []))).toEqual([[], [], [ORG_A], [ORG_A]]);
+  });
+
   it("keeps valid keys only, at most 1200, each stored once but given back as given", () => {
     const many = Array.from({ length: 1300 }, (_, index) => `og_${String(index).padStart(22, "0")}`);
     expect(sections().write(ALICE, many)).toEqual(many.slice(0, 1200));

@@ -1,16 +1,16 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { PageAddress } from "../app/page-address";
+import { PageAddress, pageUrl } from "../app/page-address";
 import { ipcMain } from "./platform/electron";
 import { start } from "./main-world";
 
-// What Chromium commits for `loadFile` of a page in each folder (Electron formats the path with the
-// legacy URL formatter; Chromium keeps `[`, `]`, `~` and a lone `%`).
+// What Chromium commits for each folder when the page is loaded from `pageUrl` of its file.
 const COMMITTED: [string, string][] = [
-  ["/opt/Zef [portable]/ui/shell.html", "file:///opt/Zef%20[portable]/ui/shell.html"],
-  ["/opt/apps~old/ui/shell.html", "file:///opt/apps~old/ui/shell.html"],
-  ["/opt/100% build/ui/shell.html", "file:///opt/100%%20build/ui/shell.html"],
-  ["/opt/100%41 build/ui/shell.html", "file:///opt/100%41%20build/ui/shell.html"],
+  ["/opt/Zef [portable]/ui/shell.html", "file:///opt/Zef%20%5Bportable%5D/ui/shell.html"],
+  ["/opt/apps~old/ui/shell.html", "file:///opt/apps%7Eold/ui/shell.html"],
+  ["/opt/100% build/ui/shell.html", "file:///opt/100%25%20build/ui/shell.html"],
+  ["/opt/100%41 build/ui/shell.html", "file:///opt/100%2541%20build/ui/shell.html"],
+  ["/opt/Zef%20Remote/ui/shell.html", "file:///opt/Zef%2520Remote/ui/shell.html"],
   ["/opt/données/ui/shell.html", "file:///opt/donn%C3%A9es/ui/shell.html"],
   ["/opt/zef/ui/shell.html", "file:///opt/zef/ui/shell.html"],
 ];
@@ -23,11 +23,22 @@ function watched(file: string): { address: PageAddress; commit: (url: string) =>
 }
 
 describe("the page's address", () => {
-  it.each(COMMITTED)("in %j is the commit %j, exactly", (file, url) => {
+  it.each(COMMITTED)("in %j is loaded from and committed as %j, exactly", (file, url) => {
+    expect(pageUrl(file)).toBe(url);
     const { address, commit } = watched(file);
     expect(address.value).toBeNull();
     commit(url);
     expect(address.value).toBe(url);
+  });
+
+  it.each([
+    ["/opt/Zef%20Remote/ui/shell.html", "file:///opt/Zef%20Remote/ui/shell.html"],
+    ["/opt/per%41cent/ui/shell.html", "file:///opt/per%41cent/ui/shell.html"],
+    ["/opt/Zef Remote/ui/shell.html", "file:///opt/Zef%2520Remote/ui/shell.html"],
+  ])("in %j takes no commit of another folder's page, %j", (file, url) => {
+    const { address, commit } = watched(file);
+    commit(url);
+    expect(address.value).toBeNull();
   });
 
   it("takes no other commit: another file, a query, a fragment, another scheme", () => {
@@ -63,16 +74,18 @@ describe("the page's address", () => {
     expect(address.value).toBe("file:///opt/Zef%20[portable]/ui/pip.html#sidebar");
   });
 
-  it.each(["/opt/Zef [portable]/ui/shell.html", "/opt/apps~old/ui/shell.html", "/opt/100% build/ui/shell.html"])(
-    "lets the main window's page call from %j, and refuses it a subframe",
-    async (page) => {
-      const world = start({ page });
-      const contents = world.window.webContents;
-      contents.finishLoad();
-      await expect(ipcMain.invoke("zef:info", { sender: contents })).resolves.toMatchObject({ platform: "linux" });
-      await expect(
-        ipcMain.invoke("zef:info", { sender: contents, frame: contents.addFrame(contents.getURL()) }),
-      ).rejects.toThrow("Untrusted desktop command");
-    },
-  );
+  it.each([
+    "/opt/Zef [portable]/ui/shell.html",
+    "/opt/apps~old/ui/shell.html",
+    "/opt/100% build/ui/shell.html",
+    "/opt/Zef%20Remote/ui/shell.html",
+  ])("lets the main window's page call from %j, and refuses it a subframe", async (page) => {
+    const world = start({ page });
+    const contents = world.window.webContents;
+    contents.finishLoad();
+    await expect(ipcMain.invoke("zef:info", { sender: contents })).resolves.toMatchObject({ platform: "linux" });
+    await expect(
+      ipcMain.invoke("zef:info", { sender: contents, frame: contents.addFrame(contents.getURL()) }),
+    ).rejects.toThrow("Untrusted desktop command");
+  });
 });

@@ -1,11 +1,11 @@
-// The consent windows and the panel installed in folders whose names the page's address keeps as they
-// are (Chromium leaves `[`, `]`, `~` and a lone `%` alone, where a path-to-URL function escapes them):
-// their own page's calls are answered and its files load, while a subframe stays refused. The modules
-// run from a copy of the application's sources in such a folder, so their page files are there.
+// The consent windows and the panel installed in folders whose names a file URL must escape (`[`, `]`,
+// `~`, a lone `%`, and a valid escape such as `%20` that a URL would otherwise read as a space): their
+// own page's calls are answered and its files load, while a subframe stays refused. The modules run
+// from a copy of the application's sources in such a folder, so their page files are there.
 import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import * as electron from "./platform/electron";
 import { FakeClock } from "./fake-clock";
@@ -14,7 +14,7 @@ import { photoPrompt } from "./platform/consent-agent";
 import { clockTimers, tile } from "./pip-world";
 import { ROOT } from "./platform/run-entry";
 
-const FOLDERS = ["Zef [portable]", "apps~old", "100% build"];
+const FOLDERS = ["Zef [portable]", "apps~old", "100% build", "Zef%20Remote", "per%41cent"];
 const ALLOW = { action: "allow", index: 1, value: "" };
 
 /** The application's sources copied into `folder`: the folder that holds the modules. */
@@ -50,9 +50,9 @@ describe.each(FOLDERS)("installed in %j", (folder) => {
       new PlatformClock(),
     ) as unknown as InstanceType<typeof electron.BrowserWindow>;
     const contents = window.webContents;
-    // What the platform committed: the folder's name as `loadFile` leaves it, not as pathToFileURL escapes it.
+    // What the platform committed names the page's own file, in the folder as it is named.
     const committed = contents.getURL();
-    expect(committed).not.toBe(pathToFileURL(join(app, "ui", "consent.html")).href);
+    expect(fileURLToPath(committed)).toBe(join(app, "ui", "consent.html"));
     contents.finishLoad();
     const cancelled = (url: string): unknown => {
       let answer: unknown = null;
@@ -98,7 +98,7 @@ describe.each(FOLDERS)("installed in %j", (folder) => {
     const side = main.contentView.children.at(-1)!.webContents;
     const floating = electron.BrowserWindow.getAllWindows().find((window) => window !== main)!.webContents;
     expect(side.getURL()).toMatch(/#sidebar$/);
-    expect(floating.getURL()).not.toBe(pip.PAGE_URL);
+    expect(fileURLToPath(floating.getURL())).toBe(join(app, "ui", "pip.html"));
     const hello = (from: { sender: unknown; frame?: unknown }) =>
       electron.ipcMain.invoke(pip.channel("hello"), from as never);
     await expect(hello({ sender: side })).resolves.toMatchObject({ signedIn: true });

@@ -311,6 +311,20 @@ describe("being in the app", () => {
     expect(inside()).toBe(false);
   });
 
+  it.each([
+    ["a yes to a host change", "stop", 0, true],
+    ["a no to a host change", "stop", 1, false],
+    // Finish setup downloads first and opens its hold only at its elevating step.
+    ["a yes to Finish setup", "finish", 0, false],
+  ] as const)("after %s (%s, button %i) the blur that follows still counts as in the app: %s", async (...args) => {
+    const [, kind, button, inside] = args;
+    const world = await ready();
+    electron.dialog.queueAnswer(button);
+    expect(await world.main.confirmHostChange({ kind })).toBe(button === 0);
+    world.window.blur();
+    expect(pip(world).inside()).toBe(inside);
+  });
+
   it("a native question tells the panel as it opens and as it ends", async () => {
     const world = await ready();
     const seen: number[] = [];

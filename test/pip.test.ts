@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import * as electron from "./platform/electron";
 import { describe, expect, it } from "vitest";
 import { PAGE, PAGE_URL, PipPanel, SIDE_URL, channel, type Facilities } from "../app/pip";
@@ -428,13 +429,13 @@ describe("a page whose renderer went away", () => {
     expect([lists(page), lists(side.webContents)]).toEqual([panelLists, sideLists]);
 
     page.crash();
-    expect(page.loads.at(-1)).toEqual({ file: PAGE });
+    expect(page.loads.at(-1)).toEqual({ file: pathToFileURL(PAGE).href });
     panel.update();
     await tick();
     expect([lists(page), lists(side.webContents)]).toEqual([panelLists + 1, sideLists + 1]);
 
     side.webContents.crash("oom");
-    expect(side.webContents.loads.at(-1)).toEqual({ file: PAGE, options: { hash: "sidebar" } });
+    expect(side.webContents.loads.at(-1)).toEqual({ file: `${pathToFileURL(PAGE).href}#sidebar` });
     expect(side.webContents.getURL()).toBe(SIDE_URL);
     panel.update();
     await tick();

@@ -1,10 +1,12 @@
 // A session tab's one screen preview, taken by the main window from its viewer: the probe's canvas of
 // the view captured without showing it, scaled down and kept for the list's account.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { PROBE } from "../app/page-actions";
 import { HOME } from "../app/security";
 import * as electron from "./platform/electron";
-import { settle, start, viewerConnects, type World } from "./main-world";
+import { page, settle, start, viewerConnects, type World } from "./main-world";
 
 const ID = "123456789";
 const ALICE = "remote:individual:u_42";
@@ -113,5 +115,30 @@ describe("previewFor", () => {
   it("answers false for an id that is no tab", async () => {
     const { world } = await connected();
     for (const id of ["999", 7, null]) await expect(world.main.previewFor(id)).resolves.toBe(false);
+  });
+});
+
+describe("the pictures as the page and the list meet them", () => {
+  const folder = () => join(electron.app.getPath("userData"), "previews");
+
+  it("gives the page a picture, and null where reading it fails", async () => {
+    const { world, tab } = await connected();
+    await expect(world.main.previewFor(tab.id)).resolves.toBe(true);
+    const preview = () => electron.ipcMain.invoke("zef:preview", page(world), ID);
+    await expect(preview()).resolves.toMatch(/^data:image\/jpeg;base64,/);
+    vi.spyOn(world.main.previews!, "get").mockImplementation(() => {
+      throw new Error("EIO");
+    });
+    await expect(preview()).resolves.toBeNull();
+  });
+
+  it("deletes another account's pictures as soon as the list changes", async () => {
+    const { world, tab } = await connected();
+    await expect(world.main.previewFor(tab.id)).resolves.toBe(true);
+    world.main.pushComputers();
+    expect(existsSync(folder())).toBe(true);
+    world.computers.who = "remote:individual:bob";
+    world.main.pushComputers();
+    expect(existsSync(folder())).toBe(false);
   });
 });

@@ -152,6 +152,21 @@ describe("PreviewCapture", () => {
     expect(taken).toEqual([1, 3]);
   });
 
+  it("runs the take in a turn of its own, never inside the timer's", async () => {
+    const fired: (() => void)[] = [];
+    const taken: unknown[] = [];
+    const capture = new PreviewCapture({
+      take: (id) => taken.push(id),
+      setTimer: (run) => fired.push(run),
+      clearTimer: () => undefined,
+    });
+    capture.connected(1, "both");
+    fired[0]!();
+    expect(taken).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(taken).toEqual([1]);
+  });
+
   it("never captures a closed or cancelled tab again, and ignores a failing take", async () => {
     vi.useFakeTimers();
     const taken: unknown[] = [];

@@ -39,6 +39,8 @@ export const RESTART_QUESTION = {
 export class FakeUpdater extends EventEmitter {
   /** The install's last check refuses the file. */
   refuse = false;
+  /** The install's last check answers that it does not install, without failing. */
+  decline = false;
   constructor(private readonly beforeInstall: () => Promise<boolean>) {
     super();
   }
@@ -48,6 +50,7 @@ export class FakeUpdater extends EventEmitter {
   async install(): Promise<{ installing: boolean }> {
     if (!(await this.beforeInstall())) return { installing: false };
     if (this.refuse) throw new Error("The update could not be verified.");
+    if (this.decline) return { installing: false };
     electron.autoUpdater.quitAndInstall();
     return { installing: true };
   }

@@ -13,6 +13,7 @@ import {
   ready,
   RESTART_QUESTION,
   trayQuit,
+  type QuitWorld,
 } from "./quit-world";
 
 describe("closing the main window", () => {
@@ -307,10 +308,20 @@ describe("Restart to update", () => {
     expect(world.ended()).toBe(button === 0 ? 0 : null);
   });
 
-  it("takes its quit mark back when the install does not go ahead, so a later quit asks again", async () => {
+  it.each([
+    [
+      "fails",
+      (world: QuitWorld) => expect(world.call("installUpdate")).rejects.toThrow("The update could not be verified."),
+    ],
+    [
+      "answers that it is not installing",
+      (world: QuitWorld) => expect(world.call("installUpdate")).resolves.toEqual({ installing: false }),
+    ],
+  ] as const)("takes its quit mark back when the install %s, so a later quit asks again", async (how, install) => {
     const world = await ready();
-    world.updater().refuse = true;
-    await expect(world.call("installUpdate")).rejects.toThrow("The update could not be verified.");
+    if (how === "fails") world.updater().refuse = true;
+    else world.updater().decline = true;
+    await install(world);
     expect(world.main.quitConfirmed).toBe(false);
     await connected(world);
     electron.dialog.queueAnswer(1);

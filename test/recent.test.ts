@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -39,6 +40,14 @@ describe("Recent", () => {
     if (fs.statSync(file).isDirectory()) return;
     expect(recent().add("123456789", "desktop", ALICE)).toBe(true);
     expect(stored()).toEqual({ owner: ownerTag(ALICE), entries: [entry("123456789", 1000)] });
+  });
+
+  it("reads a list of exactly 4096 bytes, and the same list one byte longer as empty", () => {
+    const list = JSON.stringify({ owner: null, entries: [entry("123456789", 10)] });
+    put(list + " ".repeat(4096 - list.length));
+    expect(recent().read()).toEqual([entry("123456789", 10)]);
+    put(list + " ".repeat(4097 - list.length));
+    expect(recent().load()).toEqual({ owner: null, entries: [] });
   });
 
   it("reads one entry per ID, newest first, as both, and drops malformed ones", () => {
@@ -115,5 +124,46 @@ describe("Recent", () => {
     recent().clear();
     expect(fs.existsSync(file)).toBe(false);
     expect(() => recent().clear()).not.toThrow();
+  });
+
+  it("clears with a folder in the file's place, which holds no list", () => {
+    fs.mkdirSync(file);
+    expect(() => recent().clear()).not.toThrow();
+    expect(recent().list(ALICE)).toEqual([]);
+  });
+
+  const root = process.getuid?.() === 0 && spawnSync("which", ["unshare"]).status === 0;
+  it.skipIf(!root)("shows nobody a list that a clear could not delete from a read-only folder", () => {
+    clock = 50;
+    recent().add("123456789", "both", null);
+    const before = fs.readFileSync(file, "utf8");
+    const module = path.resolve("build/app/recent.js");
+    // One process: the sign-out's clear fails, then the next person on a service without a list looks,
+    // and adds a connection that cannot be written either.
+    const script = `const { Recent } = require(${JSON.stringify(module)});
+      const recent = new Recent({ file: ${JSON.stringify(file)} });
+      const seen = { list: recent.list(null) };
+      try { recent.clear(); } catch (error) { seen.cleared = error.message; }
+      seen.next = recent.list(null);
+      seen.claimed = recent.claim(${JSON.stringify(BOB)});
+      try { recent.add("987654321", "both", null); } catch { seen.added = false; }
+      seen.after = recent.read();
+      process.stdout.write(JSON.stringify(seen));`;
+    // A read-only bind mount in a private mount namespace: even root cannot delete there.
+    const shell = `mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && exec "$2" -e "$3"`;
+    const out = execFileSync(
+      "unshare",
+      ["--mount", "--propagation", "private", "--", "/bin/sh", "-c", shell, "sh", dir, process.execPath, script],
+      { encoding: "utf8" },
+    );
+    expect(JSON.parse(out)).toEqual({
+      list: [entry("123456789", 50)],
+      cleared: "Zef Remote could not delete the recent connections on this computer.",
+      next: [],
+      claimed: { owner: ownerTag(BOB), entries: [] },
+      added: false,
+      after: [],
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
   });
 });

@@ -94,6 +94,26 @@ describe("signing out", () => {
     expect([world.computers.clears, world.account.signOuts]).toEqual([2, 1]);
   });
 
+  it("forgets the account's stores in their order, each one running whatever the one before it did", async () => {
+    const world = await ready();
+    const main = world.main;
+    const steps: string[] = [];
+    const failing = <T extends object>(name: string, owner: T, method: keyof T & string) =>
+      vi.spyOn(owner, method as never).mockImplementation((() => {
+        steps.push(name);
+        throw new Error(`${name} failed`);
+      }) as never);
+    failing("captures", main.previewCapture!, "cancelAll");
+    failing("recent", main.recent!, "clear");
+    failing("previews", main.previews!, "clear");
+    failing("computers", main.computers!, "clear");
+    failing("pip", main.pip!.panel, "clear");
+    failing("keys", main.keySettings!, "clear");
+    failing("keyboard", main.keyboard!.capture, "evaluate");
+    main.forgetAccount();
+    expect(steps).toEqual(["captures", "recent", "previews", "computers", "pip", "keys", "keyboard"]);
+  });
+
   it("tells the page an unconfirmed sign-out as such", async () => {
     const world = await ready();
     world.account.signOutAnswer = "unconfirmed";

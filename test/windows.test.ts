@@ -44,7 +44,7 @@ describe("creating the main window", () => {
         webSecurity: true,
       },
     });
-    expect(window.webContents.loads).toEqual([{ file: PAGE }]);
+    expect(window.webContents.loads).toEqual([{ file: "file:///opt/zef/ui/shell.html" }]);
   });
 
   it("refuses every permission to the window's page, which Electron would otherwise grant", async () => {

@@ -1527,6 +1527,17 @@ function textField(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+const NAME_EDGE = /[\p{White_Space}\uFEFF]/u;
+
+/** A typed name as the main process trims it: any Unicode white space and U+FEFF, which `trim` would not all take. */
+function trimName(name: string): string {
+  let start = 0;
+  let end = name.length;
+  while (start < end && NAME_EDGE.test(name.charAt(start))) start++;
+  while (end > start && NAME_EDGE.test(name.charAt(end - 1))) end--;
+  return name.slice(start, end);
+}
+
 /** The computers of the page's list, for a session's name. */
 function cardComputers(): readonly CardComputer[] {
   return tileList().filter((tile): tile is CardComputer => !isRecentTile(tile));
@@ -2613,7 +2624,7 @@ async function renameGroup(): Promise<void> {
   const form = groupForm;
   if (!form || form.mode !== "rename") return;
   const field = document.getElementById("og-rename") as HTMLInputElement | null;
-  const name = (field?.value ?? "").trim();
+  const name = trimName(field?.value ?? "");
   if (name.length < 1 || name.length > 60) {
     form.error = GROUP_ERRORS["INVALID_NAME"] ?? null;
     renderTiles();
@@ -2752,7 +2763,7 @@ function clearSearch(): void {
 }
 
 async function createOrganisation(): Promise<void> {
-  const name = orgNewName.value.trim();
+  const name = trimName(orgNewName.value);
   const tenantId = orgNewAccount.value || String(editableTenants()[0]?.["tenantId"] ?? "");
   if (name.length < 1 || name.length > 60) {
     formNote(orgNewNote, orgNewName, GROUP_ERRORS["INVALID_NAME"] ?? null, ORG_HINT);
@@ -2785,7 +2796,7 @@ async function createOrganisation(): Promise<void> {
 async function addComputer(): Promise<void> {
   const digits = computerAddId.value.replace(/\s+/g, "");
   const id = /^[1-9][0-9]{8}$/.test(digits) ? digits : null;
-  const name = computerAddName.value.trim();
+  const name = trimName(computerAddName.value);
   const fail = (sentence: string): void => {
     formNote(computerAddNote, computerAddId, sentence, ADD_HINT);
     computerAddId.focus();
@@ -3122,7 +3133,7 @@ function leaveRename(item: HTMLElement, field: HTMLInputElement): void {
   const current = renaming;
   if (!current || current.saving || !document.hasFocus() || item.contains(document.activeElement)) return;
   if (!item.isConnected) return;
-  if (field.value.trim() !== current.initial.trim()) void saveRename(true);
+  if (trimName(field.value) !== trimName(current.initial)) void saveRename(true);
   else endRename(false);
 }
 
@@ -3158,7 +3169,7 @@ async function saveRename(fromLeaving: boolean): Promise<void> {
   const current = renaming;
   if (!current || current.saving) return;
   const field = document.getElementById("tile-rename") as HTMLInputElement | null;
-  const name = (field?.value ?? current.initial).trim();
+  const name = trimName(field?.value ?? current.initial);
   if (name === current.name) {
     endRename(!fromLeaving);
     return;
@@ -3589,7 +3600,7 @@ function teamNote(sentence: string | null): void {
 }
 
 async function createTeam(): Promise<void> {
-  const name = orgName.value.trim();
+  const name = trimName(orgName.value);
   const fail = (sentence: string): void => {
     teamNote(sentence);
     orgName.focus();

@@ -80,10 +80,10 @@ describe("organising the computers end to end", () => {
     const tileOf = (name: string) => page.locator("#org-sections .tile", { hasText: name });
     await tileOf("Laptop").waitFor();
 
-    // Rename on its tile.
+    // Rename on its tile, with a name pasted from a text that ends its lines in U+0085.
     await tileOf("Laptop").locator("summary").click();
     await tileOf("Laptop").getByRole("button", { name: "Rename" }).click();
-    await page.locator("#tile-rename").fill("Kitchen");
+    await page.locator("#tile-rename").fill("\u0085Kitchen\u0085");
     await page.keyboard.press("Enter");
     await tileOf("Kitchen").locator(".tile-go").waitFor();
     expect(list.model.computers.find((item) => item.zefRemoteId === "123456789")?.name).toBe("Kitchen");

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTROL_POINTS } from "../../app/consent-window";
@@ -74,7 +75,7 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
   it('answers its page when installed in "Zef [portable]": the prompt shows and its decision arrives', async () => {
     const { agent, app } = await launch([noPhotoPrompt({ scope: "desktop" })], "Zef [portable]");
     const page = await windowPage(app);
-    expect(page.url()).toContain("/Zef%20[portable]/");
+    expect(fileURLToPath(page.url())).toContain("/Zef [portable]/");
     expect(await agent.next()).toMatchObject({ t: "prompt-visible" });
     await page.waitForFunction(() => !(document.getElementById("allow") as HTMLButtonElement).disabled);
     await press(page, P.allow);
@@ -175,5 +176,74 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
     await page.getByText("They disconnected.").waitFor();
     await press(page, S.close);
     expect(await app.exited).toBe(0);
+  });
+  it("answers an Allow pressed just after the time ran out with the decline that went: 0", async () => {
+    const { agent, app } = await launch([noPhotoPrompt({ expiresInMs: 3000 })]);
+    const page = await windowPage(app);
+    expect(await agent.next()).toMatchObject({ t: "prompt-visible" });
+    await page.waitForFunction(() => !(document.getElementById("allow") as HTMLButtonElement).disabled);
+    expect(await agent.next()).toEqual({ t: "decision", action: "decline", expired: true });
+    await press(page, P.allow);
+    await page.locator("#allow-error").getByText("The time ran out, so the request was declined.").waitFor();
+    expect(await page.locator("#countdown").textContent()).not.toBe("Sent.");
+    expect(await app.exited).toBe(0);
+    expect(agent.received).toEqual([]);
+  });
+
+  /** What a person who has only the summary in front of them finds, and their Close. */
+  async function closeSummary(agent: ConsentAgent, app: RunningApp, page: Page): Promise<void> {
+    await page.getByText("They disconnected.").waitFor();
+    expect(await page.locator("#s-time").textContent()).toBe("Ended");
+    expect(await page.title()).toBe("Zef Remote - Session ended");
+    for (const gone of ["#s-end", "#s-revoke", "#s-revoke-all", "#s-switch"]) {
+      expect(await page.locator(gone).isVisible()).toBe(false);
+    }
+    expect(await app.ask("trayMenu")).toBeNull();
+    await press(page, S.close);
+    expect(await app.exited).toBe(0);
+    expect(agent.received).toEqual([]);
+  }
+
+  it("shows a session that ended before its page loaded as ended, and its Close exits with 0", async () => {
+    const { agent, app } = await launch([statusMessage({ clipboard: true }), { t: "ended", how: "remote" }]);
+    const page = await windowPage(app);
+    expect(await agent.next()).toEqual({ t: "summary" });
+    await closeSummary(agent, app, page);
+  });
+
+  it("keeps a session that ended before its first paint ended, and its Close exits with 0", async () => {
+    const { agent, app } = await launch([statusMessage({ clipboard: true })]);
+    const page = await windowPage(app);
+    // A slow desktop: once shown, the page's second frame waits until the agent's end has come. The first
+    // frame request stops the page just long enough to hold the frames after it.
+    const debug = await page.context().newCDPSession(page);
+    const paused = new Promise<{ callFrames: { callFrameId: string }[] }>((resolve) =>
+      debug.once("Debugger.paused", resolve),
+    );
+    await debug.send("Debugger.enable");
+    await debug.send("DOMDebugger.setInstrumentationBreakpoint", { eventName: "requestAnimationFrame" });
+    const { callFrames } = await paused;
+    await debug.send("Debugger.evaluateOnCallFrame", {
+      callFrameId: callFrames[0]!.callFrameId,
+      expression: `(() => {
+        const own = window.requestAnimationFrame.bind(window);
+        const held = [];
+        window.requestAnimationFrame = (frame) => held.push(frame);
+        window.releaseFrames = () => {
+          window.requestAnimationFrame = own;
+          for (const frame of held) own(frame);
+        };
+      })()`,
+    });
+    await debug.send("DOMDebugger.removeInstrumentationBreakpoint", { eventName: "requestAnimationFrame" });
+    await debug.send("Debugger.resume");
+    await debug.detach();
+    await agent.send({ t: "ended", how: "remote" });
+    expect(await agent.next()).toEqual({ t: "summary" });
+    await page.getByText("They disconnected.").waitFor();
+    await page.evaluate(() => (window as unknown as { releaseFrames(): void }).releaseFrames());
+    // Two frames on, the page has reported its paint.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await closeSummary(agent, app, page);
   });
 });

@@ -6,11 +6,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { compileStandIn } from "../platform/run-entry";
+import { linuxBundle, runBuild, scratchCheckout } from "../scratch-build";
 import { linuxPackage } from "../package-maker";
 import { PEOPLE } from "../platform/host-agent";
-import { HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
+import { HELPER_DIR, HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
 import { HostsService } from "../platform/hosts-service";
 import { FeedServer, makeKey, releaseKeysModule, signedManifest } from "../platform/release-feed";
 import { e2eWorld, pageEvent, type RunningApp } from "./app";
@@ -33,9 +34,20 @@ describe.skipIf(skip)("This computer end to end", () => {
   fs.chmodSync(agentDir, 0o755);
   compileStandIn(agentDir, ["host-agent.ts", "host-agent-main.ts"]);
 
+  // A build made with a host bundle of that agent, as a packager makes it.
+  let built = "";
+  beforeAll(() => {
+    const bundle = linuxBundle(servingAgent(path.join(agentDir, "host-agent-main.js")), SETTINGS);
+    built = scratchCheckout();
+    const run = runBuild(built, { ZEF_HOST_BUNDLE: bundle });
+    fs.rmSync(bundle, { recursive: true, force: true });
+    if (run.status !== 0) throw new Error(`The build failed: ${run.stderr}`);
+  }, 300_000);
+
   afterAll(() => {
     machine.close();
     fs.rmSync(agentDir, { recursive: true, force: true });
+    if (built) fs.rmSync(built, { recursive: true, force: true });
   });
 
   beforeEach(() => {
@@ -75,6 +87,10 @@ describe.skipIf(skip)("This computer end to end", () => {
   }
 
   it("sets this computer up with the real helper, copies its ID, lists who has access, and stops receiving help", async () => {
+    // The host files are the ones that build shipped, laid out beside the helper as installed.
+    const shipped = machine.path(`${HELPER_DIR}/linux`);
+    fs.rmSync(shipped, { recursive: true, force: true });
+    fs.cpSync(path.join(built, "build", "host", "linux"), shipped, { recursive: true });
     const app = await start();
     const { page } = app;
     const pc = card(page);

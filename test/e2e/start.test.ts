@@ -1,6 +1,7 @@
 // The whole application under the Chromium-backed shell: the compiled main process, the real bridge and
 // the real page, with the web service's stand-in at the build's own origin over HTTPS.
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { callPage, e2eWorld, pageEvent } from "./app";
 
@@ -26,11 +27,12 @@ describe("the application end to end", () => {
     await app.snapshot("start-home");
   });
 
-  it.each(["Zef [portable]", "apps~old", "100% build"])(
-    "answers the page's calls when installed in %j",
+  it.each(["Zef [portable]", "apps~old", "100% build", "Zef%20Remote", "per%41cent"])(
+    "opens Home and answers the page's calls when installed in %j",
     async (folder) => {
       const app = await world.start({ folder });
-      expect(app.page.url()).toContain(folder.replace(/ /g, "%20"));
+      expect(fileURLToPath(app.page.url())).toContain(`/${folder}/`);
+      await app.page.locator("#connect-submit").waitFor();
       expect(await callPage(app.page, "info")).toMatchObject({ platform: "linux", channel: "release" });
     },
   );

@@ -37,8 +37,6 @@ async function installed(): Promise<{ app: RunningApp; feed: FeedServer; appImag
   fs.writeFileSync(appImage, "#!/bin/sh\necho 1.2.6\n", { mode: 0o755 });
   const resources = path.join(place, "mount", "resources");
   fs.mkdirSync(resources, { recursive: true });
-  // What packaging writes beside the application for the update client.
-  fs.writeFileSync(path.join(resources, "app-update.yml"), "updaterCacheDirName: zef-remote-updater\n");
   // The AppImage's runtime names its file and its mount, which holds the running executable.
   const mount = path.dirname(path.dirname(process.execPath));
   const app = await world.start({

@@ -335,7 +335,33 @@ describe("what the card refuses", () => {
         tenants: [PERSONAL_TENANT, { ...TEAM_TENANT, tenantId: odd, canAdd: true }],
       }),
     );
+    // The draw went through: the new name shows, and the focus is on the rebuilt toggle.
+    expect(await page.textContent(".tile-name")).toBe("Two");
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("og-toggle");
+    await context.close();
+  });
+  it("keeps the focus on a section's toggle that moves, when its account holds a quote", async () => {
+    const odd = 'remote:org:x"y';
+    const oddTenant = { ...TEAM_TENANT, tenantId: odd, name: "Odd" };
+    const teams = (tenants: unknown[]) =>
+      list(
+        [
+          tile(1, { tenantId: ACME, kind: "organisation", organisation: "Acme" }),
+          tile(2, { tenantId: odd, kind: "organisation", organisation: "Odd" }),
+        ],
+        { tenants },
+      );
+    const { page, context } = await card(teams([TEAM_TENANT, oddTenant]));
+    await page.waitForSelector(".tile");
+    const keys = async () => (await sections(page)).map((section) => section.key);
+    expect(await keys()).toEqual([`other:${ACME}`, `other:${odd}`]);
+    await page.focus(`#org-sections > .og:nth-child(2) .og-toggle`);
+    // The accounts come in the other order: the section moves, and the focus goes with it.
+    await emit(page, "onComputers", teams([oddTenant, TEAM_TENANT]));
+    expect(await keys()).toEqual([`other:${odd}`, `other:${ACME}`]);
+    expect(
+      await page.evaluate(() => (document.activeElement?.closest(".og") as HTMLElement | null)?.dataset["section"]),
+    ).toBe(`other:${odd}`);
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser } from "./browser";
 import { answer, calls, emit, release, tab, workspace, type ShellOptions } from "./shell-stub";
 import { ACME, entry, group, ME, openCard, tile } from "./computers-world";
+import { KEPT, NAME_EDGES } from "../name-edges";
 
 afterAll(closeBrowser);
 
@@ -103,6 +104,34 @@ describe("rename on the tile", () => {
     await page.waitForSelector("#tile-rename", { state: "detached" });
     expect(await sent(page, "renameComputer")).toEqual([["renameComputer", entry(2), "Den"]]);
     expect(await active(page)).toEqual(["computers-search", null]);
+    await context.close();
+  });
+
+  it("trims every white space and U+FEFF from the name's ends, and an edge-only change sends nothing", async () => {
+    const { page, context } = await card({ answers: { renameComputer: { ok: true } } });
+    await rename(page, 1);
+    await page.fill("#tile-rename", `\u0085PC 1${NAME_EDGES}`);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#tile-rename", { state: "detached" });
+    expect(await sent(page, "renameComputer")).toEqual([]);
+    await rename(page, 1);
+    await page.fill("#tile-rename", `${NAME_EDGES}Kitchen ${KEPT}\u0085`);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(`${at(1)} > .tile-go`);
+    expect(await sent(page, "renameComputer")).toEqual([["renameComputer", entry(1), `Kitchen ${KEPT}`]]);
+    await context.close();
+  });
+
+  it("sends nothing for a second save while the first one waits", async () => {
+    const { page, context } = await card({ holding: ["renameComputer"] });
+    await rename(page, 1);
+    await page.fill("#tile-rename", "Office");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.click(`${at(1)} .btn:has-text("Save")`);
+    await release(page, "renameComputer", { answer: { ok: true } });
+    await page.waitForSelector(`${at(1)} > .tile-go`);
+    expect(await sent(page, "renameComputer")).toEqual([["renameComputer", entry(1), "Office"]]);
     await context.close();
   });
 

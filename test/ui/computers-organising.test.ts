@@ -110,7 +110,7 @@ describe("the toolbar's forms", () => {
     await page.keyboard.press("Enter");
     expect(await page.textContent("#org-new-note")).toBe("Use 1 to 60 characters, with at least one letter or number.");
     await page.selectOption("#org-new-account", ACME);
-    await page.fill("#org-new-name", " Shop ");
+    await page.fill("#org-new-name", " \u0085Shop\ufeff ");
     await page.keyboard.press("Enter");
     await page.waitForSelector("#org-new-form", { state: "hidden" });
     expect(await sent(page, "createOrganisation")).toEqual([["createOrganisation", ACME, "Shop"]]);

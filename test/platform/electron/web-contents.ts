@@ -264,7 +264,10 @@ export class WebContents extends EventEmitter {
   loadFile(file: string, options?: LoadFileOptions): Promise<void> {
     this.alive();
     this.loads.push(options === undefined ? { file } : { file, options });
-    const url = new URL(loadFileUrl(process.cwd(), file, options)).href;
+    return this.openFile(new URL(loadFileUrl(process.cwd(), file, options)).href);
+  }
+  /** A local file needs no answer of a service: its document commits at once. */
+  private openFile(url: string): Promise<void> {
     // The session's onBeforeRequest sees the application's own file loads too.
     if (this.cancelledBeforeRequest(url)) {
       this.emit("did-fail-load", {}, -20, "ERR_BLOCKED_BY_CLIENT", url, true, 1, 1);
@@ -280,11 +283,13 @@ export class WebContents extends EventEmitter {
   /**
    * Starts a browser-initiated navigation: `did-start-navigation` and no `will-navigate`. The frame
    * keeps its document until the navigation commits (`respond`). A navigation still under way is
-   * aborted first, its load failing with ERR_ABORTED (-3).
+   * aborted first, its load failing with ERR_ABORTED (-3). A `file:` address commits at once, as
+   * `loadFile`'s does.
    */
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loads.push({ file: url });
+    if (url.startsWith("file:")) return this.openFile(new URL(url).href);
     if (this.pending !== null) this.abort(url);
     const loading = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
     this.begin(url);
