@@ -397,7 +397,10 @@ export class ShellWebContents extends WebContents {
   /** A frame's script, in its own document's world; rejects once the frame is gone. */
   private async inFrame(frameId: string, code: string, userGesture: boolean): Promise<unknown> {
     const { cdp } = await this.opened;
-    return this.evaluate(cdp, code, this.contextOf(frameId, null), userGesture);
+    // Without its document's world the script would run in the page's main frame instead.
+    const contextId = this.contextOf(frameId, null);
+    if (contextId === undefined) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    return this.evaluate(cdp, code, contextId, userGesture);
   }
 
   private frameOf(frameId: string, url: string, parent: WebFrameMain | null): WebFrameMain {
