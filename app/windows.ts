@@ -299,7 +299,7 @@ export class MainWindow {
   /** The downloads of session views whose save dialog may still be open. */
   readonly pipSaves = new Set<unknown>();
   /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
-  tabFullScreen = false;
+  zefHtmlFullScreen = false;
   /** The `--side` value given to the page last, and the keys of the style rules that carry it. */
   private sideGiven = 0;
   private readonly sideRules = new Set<string>();
