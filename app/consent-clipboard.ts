@@ -217,7 +217,7 @@ export function create(options: ClipboardOptions): ClipboardSide {
       .then((outcome) => answer(id, shared ? outcome : { error: "OFF" }));
   };
 
-  const read = async (fresh: boolean): Promise<Outcome> => {
+  const read = async (id: number, fresh: boolean): Promise<Outcome> => {
     const item = (await clipboard.read())[0];
     const types = item ? item.types : [];
     if (item && types.includes(URI_LIST)) {
@@ -227,7 +227,7 @@ export function create(options: ClipboardOptions): ClipboardSide {
       lastMark = now;
       if (paths.length === 0) return { empty: true };
       // A files answer the agent could not read as one line would break the channel.
-      const line = asciiJson({ t: "clip", c: "result", id: 0, ok: true, files: paths }).length + 1;
+      const line = asciiJson({ t: "clip", c: "result", id, ok: true, files: paths }).length + 1;
       return line > AGENT_LINE ? { tooBig: true } : { files: paths };
     }
     const texts: Partial<Record<Part, string>> = {};
@@ -343,7 +343,7 @@ export function create(options: ClipboardOptions): ClipboardSide {
     }
     switch (c) {
       case "read":
-        return later(id, () => read(request["fresh"] === true));
+        return later(id, () => read(id, request["fresh"] === true));
       case "write": {
         const { size, parts } = request;
         pending.delete(id);

@@ -1561,6 +1561,15 @@ function wireEvents(main: MainWindow): void {
   contents.on("will-navigate", (event, url) => {
     if (main.page.value === null || url !== main.page.value) event.preventDefault();
   });
+  // Without its page the window has no Home, tabs or End session, and live sessions could not be
+  // ended; the page reads the workspace at its start, so loading it again brings everything back.
+  contents.on("render-process-gone", () => {
+    if (!main.alive) return;
+    contents.loadURL(pageUrl(main.files.page)).then(
+      () => (main.shellReady ? main.render() : pageLoaded(main)),
+      () => {},
+    );
+  });
   powerMonitor.on("shutdown", () => main.guard.systemEnds());
   // The screen's lock and unlock go to keyboard capture and clipboard sharing.
   powerMonitor.on("lock-screen", () => main.keyboard?.capture.set({ locked: true }));

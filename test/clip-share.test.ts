@@ -167,9 +167,7 @@ describe("the share in the main process", () => {
     bridge.answers["list"] = () => ({ entries: [{ i: 1, rel: "a.txt", dir: false }], total: 1, skipped: [] });
     bridge.answers["fetch"] = () => ({ ok: true });
     contents.emit("blur");
-    await flush();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await flush();
+    await expect.poll(() => bridge.calls.some((call) => call.op === "fetch")).toBe(true);
     const job = bridge.calls.find((call) => call.op === "fetch")?.args["job"] as string;
     expect(job).toMatch(/^[0-9a-f]{16}$/);
     const ses = electron.session.fromPartition("persist:zef-remote");
@@ -186,9 +184,7 @@ describe("the share in the main process", () => {
     const folder = join(claimed.getSavePath(), "..");
     expect(existsSync(folder)).toBe(true);
     world.main.views!.closeTab(tab.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(claimed.getState()).toBe("cancelled");
-    expect(existsSync(folder)).toBe(false);
+    await expect.poll(() => [claimed.getState(), existsSync(folder)]).toEqual(["cancelled", false]);
   });
 
   it("forgets a session that ended while its tab stays open, and makes no further call", async () => {

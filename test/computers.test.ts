@@ -621,13 +621,14 @@ describe("Computers: the read", () => {
     await w.clock.advance(1);
     await read;
     expect(w.computers.status).toBe("unavailable");
-    expect(w.service.holding).toBe(0);
+    // The abort reaches the held answer after the read gave up, on the service's own time.
+    await expect.poll(() => w.service.holding).toBe(0);
 
     w.service.fail("computers", { kind: "hold" });
     const held = w.computers.refresh();
     await w.clock.advance(12_000);
     await held;
-    expect(w.service.holding).toBe(0);
+    await expect.poll(() => w.service.holding).toBe(0);
     expect(w.states.map((state) => state.status)).toEqual(["unavailable", "unavailable"]);
   });
 

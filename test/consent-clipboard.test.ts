@@ -197,6 +197,21 @@ describe("reading this computer's clipboard", () => {
     expect(await w.take()).toEqual([{ c: "result", id: 3, ok: true, tooBig: true }]);
   });
 
+  it("measures a files answer's line with the request's own id", async () => {
+    // 250 paths of 60 characters and one of 578: the answer to id 5 is 16384 characters with its line feed.
+    const paths = Array.from({ length: 250 }, (_, i) => `/${"a".repeat(55)}${String(i).padStart(4, "0")}`);
+    paths.push(`/${"b".repeat(577)}`);
+    const w = world();
+    w.clipboard.offer({ "text/uri-list": paths.map((p) => `file://${p}`).join("\n") });
+    for (const [id, answer] of [
+      [5, { files: paths }],
+      [26, { tooBig: true }],
+    ] as const) {
+      w.side.message({ c: "read", id, fresh: true });
+      expect(await w.take()).toEqual([{ c: "result", id, ok: true, ...answer }]);
+    }
+  });
+
   it("sends a container four characters past two parts as 12288, 12288 and 4", async () => {
     const w = world();
     // 18435 bytes of container give 24580 base64 characters.

@@ -189,6 +189,22 @@ describe("the access prompt", () => {
     expect(calls).toEqual(["visible", "hidden", "visible"]);
   });
 
+  it("does not count a paint that comes while the prompt is still minimised", () => {
+    const { page, window, calls } = promptWorld();
+    page.load();
+    page.send("ready", { width: 96, height: 96 });
+    // The desktop has not carried out the restore yet.
+    const restore = window.restore.bind(window);
+    window.restore = () => {};
+    window.minimize();
+    page.send("painted");
+    expect(window.isMinimized()).toBe(true);
+    expect(calls).toEqual([]);
+    restore();
+    page.send("painted");
+    expect(calls).toEqual(["visible"]);
+  });
+
   it("takes Allow only 800 ms after the last show, and only once visible", async () => {
     const world = promptWorld();
     world.page.load();

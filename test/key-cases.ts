@@ -61,6 +61,42 @@ export const KEY_CASES: readonly KeyCase[] = [
     releases: all(0),
   },
   {
+    name: "the combination, then a lone tap of Ctrl",
+    keys: [
+      down("ControlLeft"),
+      down("AltLeft"),
+      up("AltLeft"),
+      up("ControlLeft"),
+      down("ControlLeft"),
+      up("ControlLeft"),
+    ],
+    releases: all(1),
+  },
+  {
+    name: "Ctrl, Alt and the other Ctrl",
+    keys: [
+      down("ControlLeft"),
+      down("AltLeft"),
+      down("ControlRight"),
+      up("ControlRight"),
+      up("AltLeft"),
+      up("ControlLeft"),
+    ],
+    releases: all(0),
+  },
+  {
+    name: "both Ctrl keys, one let go, then Alt",
+    keys: [
+      down("ControlLeft"),
+      down("ControlRight"),
+      up("ControlRight"),
+      down("AltLeft"),
+      up("AltLeft"),
+      up("ControlLeft"),
+    ],
+    releases: all(0),
+  },
+  {
     name: "both Ctrl keys",
     keys: [down("ControlLeft"), down("ControlRight"), up("ControlRight"), up("ControlLeft")],
     releases: all(0),

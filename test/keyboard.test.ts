@@ -383,6 +383,17 @@ describe("who has the keyboard", () => {
     keys.forget("t9");
   });
 
+  it("another tab's close leaves this tab's focus, release and target alone", () => {
+    const { keys } = holding();
+    keys.forget("t9");
+    expect(keys).toMatchObject({ focused: "t1", released: null, target: { tabId: "t1", zefRemoteId: A } });
+    expect(keys.state().captured).toBe(true);
+    keys.release();
+    keys.forget("t9");
+    expect(keys.released).toBe("t1");
+    expect(keys.state().captured).toBe(false);
+  });
+
   it("settings that cannot be asked count as on", () => {
     const { keys, settings } = holding();
     settings.failRead = true;

@@ -33,6 +33,10 @@ describe("the navigation guard", () => {
     ["redirect", ACCOUNT, false, true, null],
     ["redirect", OTHER, false, false, null],
     ["navigate", "not a url", true, true, "external"],
+    // A new window asked by a subframe follows the main frame's rule.
+    ["window", AUTH, false, true, "sign-in"],
+    ["window", ALLOWED, false, true, "open-tab"],
+    ["window", OTHER, false, true, "external"],
   ] as const)("%s to %s (main frame %s): refused %s, then %s", (ask, url, main, refuse, act) => {
     expect(decide(ask, url, main)).toEqual({ refuse, act });
   });

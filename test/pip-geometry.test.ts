@@ -191,6 +191,8 @@ describe("displayFor and snap", () => {
     ["off every screen: the nearest work area", area(2500, 100, 100, 100), [left, right], 11],
     ["below the left one, inside its x range", area(100, 2000, 100, 100), [left, right], 10],
     ["a broken work area is skipped", area(100, 100, 100, 100), [broken, right], 11],
+    // Its centre is on a small display beside the big one it mostly covers.
+    ["the most overlap, not the centre", area(500, 0, 1100, 800), [left, display(13, area(1000, 350, 100, 100))], 10],
   ])("%s", (_name, rect, displays, id) => {
     expect(displayFor(rect, displays)?.id).toBe(id);
   });
@@ -245,6 +247,18 @@ describe("restore", () => {
     [
       "neither saved nor primary: the first",
       [second],
+      { ...saved, displayId: 9 },
+      { displayId: 2, edge: "left", top: 300 },
+    ],
+    [
+      "saved display gone: the primary, though listed second",
+      [second, primary],
+      { ...saved, displayId: 9 },
+      { displayId: 1, edge: "left", top: 240 },
+    ],
+    [
+      "neither saved nor primary among several: the first",
+      [second, display(3, area(-960, 0, 960, 800))],
       { ...saved, displayId: 9 },
       { displayId: 2, edge: "left", top: 300 },
     ],

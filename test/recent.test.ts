@@ -113,6 +113,28 @@ describe("Recent", () => {
     expect(stored().entries[1]).toEqual(entry("222222222", 200));
   });
 
+  it("keeps at most 5 entries in its file, however many computers were added", () => {
+    const list = recent();
+    for (let index = 0; index < 100; index += 1) {
+      clock = 1_000 + index;
+      list.add(String(100_000_000 + index), "both", ALICE);
+    }
+    expect(stored().entries).toEqual([
+      entry("100000099", 1099),
+      entry("100000098", 1098),
+      entry("100000097", 1097),
+      entry("100000096", 1096),
+      entry("100000095", 1095),
+    ]);
+    // A file written with more is read as its 5 newest.
+    put({ owner: ownerTag(ALICE), entries: [1, 2, 3, 4, 5, 6, 7].map((at) => entry(`${at}00000000`, at)) });
+    expect(
+      recent()
+        .read()
+        .map((e) => e.at),
+    ).toEqual([7, 6, 5, 4, 3]);
+  });
+
   it("refuses a malformed ID or scope without writing", () => {
     expect(recent().add("12345678", "both", ALICE)).toBe(false);
     expect(recent().add("123456789", "viewer", ALICE)).toBe(false);

@@ -112,6 +112,30 @@ describe("a fragment's tab state", () => {
 
 describe("the panel of an HTTP answer", () => {
   it.each([
+    ["SIGN_IN", "signin"],
+    ["SIGN_IN_REQUIRED", "signin"],
+    ["PROFILE_INCOMPLETE", "profile"],
+    ["PROFILE_NAME_RESERVED", "profile"],
+    ["PROFILE_NAME_INVALID", "profile"],
+    ["DENIED", "denied"],
+    ["LIMIT", "denied"],
+    ["REQUESTER_INELIGIBLE", "denied"],
+    ["NOT_APPROVED", "not-approved"],
+    ["RATE_LIMITED", "busy"],
+    ["IN_OTHER_TAB", "conflict"],
+    ["IDEMPOTENCY_CONFLICT", "conflict"],
+    ["NOT_FOUND", "gone"],
+    ["REQUEST_UNAVAILABLE", "gone"],
+    ["INVALID_REQUEST", "invalid"],
+    ["REQUEST_FORBIDDEN", "refused"],
+    ["UNAVAILABLE", "unavailable"],
+    ["PROFILE_UNAVAILABLE", "unavailable"],
+    ["SIGN_IN_UNAVAILABLE", "unavailable"],
+  ])("the code %s gives %s, whatever the status", (code, kind) => {
+    expect([httpPanel(200, code), httpPanel(403, code), httpPanel(503, code)]).toEqual([kind, kind, kind]);
+  });
+
+  it.each([
     [500, "NOT_FOUND", "gone"],
     [200, "SIGN_IN", "signin"],
     [401, null, "signin"],
@@ -166,6 +190,24 @@ describe("after a committed document", () => {
       BROKER,
       { status: 503, code: "RATE_LIMITED", retryAfterMs: 30_000 },
       { status: "problem", phase: null, panel: { kind: "busy", code: "RATE_LIMITED", retryAt: NOW + 30_000 } },
+    ],
+    [
+      "a 503 with a Retry-After of 30",
+      VIEWER,
+      { status: 503, code: null, retryAfterMs: 30_000 },
+      { status: "problem", phase: null, panel: { kind: "unavailable", code: null, retryAt: NOW + 30_000 } },
+    ],
+    [
+      "a 400: the lowest error status",
+      BROKER,
+      { status: 400 },
+      { status: "problem", phase: null, panel: { kind: "invalid", code: null } },
+    ],
+    [
+      "a 399 is no error",
+      `${BROKER}#zr-state=approved`,
+      { status: 399 },
+      { status: "awaiting", phase: "approved", panel: null },
     ],
     [
       "a 503 without a Retry-After",

@@ -265,6 +265,39 @@ describe("reports of the view", () => {
     expect(tab.status).toBe("problem");
   });
 
+  it("a tab that never committed a document goes offline on a load that commits nothing, also after a sign-in panel", () => {
+    const { tabs } = world();
+    const tab = tabs.open(broker());
+    tabs.needsSignIn(tab.id);
+    tabs.reload(tab.id);
+    tabs.uncommitted(tab.id);
+    expect(tab).toMatchObject({ committed: null, status: "offline", phase: null, panel: null });
+  });
+
+  it.each([
+    ["a broker page's own fragment", () => broker(), () => `${broker()}#zr-state=approved`, "approved"],
+    ["a broker fragment on a viewer page", () => VIEWER, () => `${broker()}#zr-state=approved`, "opening"],
+    ["a viewer fragment on a viewer page", () => VIEWER, () => `${VIEWER}#zr-state=answering`, "answering"],
+  ])("a same-document change applies only with the committed page's kind: %s", (_name, committed, inPage, phase) => {
+    const { tabs } = world();
+    const tab = tabs.open(broker());
+    tabs.navigated(tab.id, committed(), { status: 200 });
+    tabs.navigatedInPage(tab.id, inPage());
+    expect(tab).toMatchObject({ url: inPage(), status: "awaiting", phase });
+  });
+
+  it("a same-document change before any commit changes only the URL", () => {
+    const { tabs } = world();
+    const tab = tabs.open(broker());
+    tabs.navigatedInPage(tab.id, `${broker()}#zr-state=approved`);
+    expect(tab).toMatchObject({
+      url: `${broker()}#zr-state=approved`,
+      committed: null,
+      status: "loading",
+      phase: null,
+    });
+  });
+
   it("a live session keeps its state through a load that commits nothing", () => {
     const { tabs } = world();
     const tab = tabs.open(broker());

@@ -120,6 +120,24 @@ describe("relays to the page", () => {
     ]);
   });
 
+  it("loads its page again when the page's renderer goes, and lays it out again without starting anything twice", async () => {
+    const world = start();
+    const contents = world.window.webContents;
+    contents.finishLoad();
+    await settle();
+    contents.sent.length = 0;
+    contents.crash("killed");
+    expect(contents.loads).toEqual([{ file: PAGE_ADDRESS }, { file: PAGE_ADDRESS }]);
+    contents.finishLoad();
+    await settle();
+    expect(world.sent()).toEqual([["workspace", world.main.workspace()]]);
+    expect(world.account.refreshes).toBe(1);
+
+    world.window.destroy();
+    contents.crash();
+    expect(contents.loads).toHaveLength(2);
+  });
+
   it("after a page that failed to load sends nothing and starts nothing", async () => {
     const world = start();
     world.window.webContents.failLoad();

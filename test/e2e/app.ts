@@ -229,6 +229,8 @@ export class E2eWorld {
   /** Where the service's host is served, once open. */
   origin: ServedOrigin | null = null;
   private browser: Browser | null = null;
+  /** A second connection, for the pages whose renderer was replaced. */
+  private again: Promise<Browser> | null = null;
   private readonly targets = new WeakMap<Page, string>();
   private readonly running = new Set<RunningApp>();
   private readonly contexts = new Set<BrowserContext>();
@@ -393,6 +395,20 @@ export class E2eWorld {
     }
   }
 
+  /**
+   * The page of a DevTools target whose renderer ended and was started again by a load: playwright's
+   * Page ends with its renderer, so a connection of its own finds the target anew.
+   */
+  async pageAnew(page: Page): Promise<Page> {
+    const targetId = await this.targetIdOf(page);
+    this.again ??= chromium.connectOverCDP(this.endpoint);
+    const context = (await this.again).contexts()[0]!;
+    for (;;) {
+      for (const each of context.pages()) if ((await this.targetOf(context, each)) === targetId) return each;
+      await context.waitForEvent("page", { timeout: 1_000 }).catch(() => null);
+    }
+  }
+
   /** The DevTools target of a page of this Chromium: how the shell knows the page. */
   targetIdOf(page: Page): Promise<string> {
     return this.targetOf(page.context(), page);
@@ -427,6 +443,9 @@ export class E2eWorld {
     await Promise.all([...this.running].map((app) => app.close()));
     await Promise.all([...this.contexts].map((context) => context.close().catch(() => {})));
     this.contexts.clear();
+    const again = this.again;
+    this.again = null;
+    if (again) await (await again).close().catch(() => {});
   }
 
   async close(): Promise<void> {

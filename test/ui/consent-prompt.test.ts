@@ -200,6 +200,36 @@ describe("fitting the request on the page", () => {
     await page.dispose();
   });
 
+  it.each([true, false])("keeps each panel's band above its legend, Inter loaded: %s", async (inter) => {
+    const page = await render(noPhotoPrompt({ scope: "desktop", clipboard: true }), { inter });
+    expect(page.outcome[0]).toBe("ready");
+    const gaps = async () =>
+      page.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>(".panel"))
+          .filter((panel) => !panel.hidden)
+          .map((panel) => [
+            panel.querySelector(".legend")?.textContent,
+            (panel.querySelector(".legend") as HTMLElement).getBoundingClientRect().top -
+              (panel.querySelector(".band") as HTMLElement).getBoundingClientRect().bottom,
+          ]),
+      );
+    const [allow] = await gaps();
+    await page.page.mouse.click(P.blockOpen.x, P.blockOpen.y);
+    const [block] = await gaps();
+    expect([allow?.[0], block?.[0]]).toEqual(["Allow access for", "Block for"]);
+    expect(allow?.[1]).toBeGreaterThanOrEqual(0);
+    expect(block?.[1]).toBeGreaterThanOrEqual(0);
+    await page.dispose();
+  });
+
+  it("reports photoFailed when the Block panel's band would reach its legend", async () => {
+    const opened = await openConsent(SIZE);
+    await opened.page.evaluate(() => ((document.querySelector(".band-block") as HTMLElement).style.minHeight = "80px"));
+    await emit(opened.page, "view", { mode: "prompt", view: promptView(noPhotoPrompt()), photoUrl: null });
+    expect(await settled(opened.page)).toEqual(["photoFailed"]);
+    await opened.dispose();
+  });
+
   it("reports photoFailed for a scope the page does not know", async () => {
     const opened = await openConsent(SIZE);
     const view = { ...promptView(noPhotoPrompt()), scope: "printer" };

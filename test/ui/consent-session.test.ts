@@ -228,6 +228,25 @@ describe("the notice block", () => {
     return opened;
   }
 
+  it("has its summary as the page's one level-one heading, in the summary's own look", async () => {
+    const page = await notice("Zef Remote session ended", "Ada Lovelace left.");
+    const heading = await page.page.evaluate(() =>
+      Array.from(document.querySelectorAll("h1"))
+        .filter((h1) => h1.getClientRects().length > 0)
+        .map((h1) => {
+          const style = getComputedStyle(h1);
+          const box = h1.getBoundingClientRect();
+          return {
+            text: h1.textContent,
+            font: [style.fontSize, style.lineHeight, style.fontWeight],
+            box: [box.top, box.height],
+          };
+        }),
+    );
+    expect(heading).toEqual([{ text: "Zef Remote session ended", font: ["14px", "20px", "600"], box: [15, 20] }]);
+    await page.dispose();
+  });
+
   it("has the grey bar for an ended session only, cuts the body at three lines, and reports its paint", async () => {
     const ended = await notice(
       "Zef Remote session ended",

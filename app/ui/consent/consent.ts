@@ -251,11 +251,19 @@ function fitRequester(): boolean {
   return false;
 }
 
-/** The scope band ends above the Allow legend (or is not laid out at all). */
-function bandClear(): boolean {
-  const band = byId("scope");
-  if (!shown(band)) return true;
-  return band.getBoundingClientRect().bottom <= byId("allow-legend").getBoundingClientRect().top;
+/** Each panel's band ends above its own legend; a band not laid out counts as clear. */
+function bandsClear(): boolean {
+  return [byId("allow-panel"), byId("block-panel")].every((panel) => {
+    // The hidden panel is laid out for the measure only: nothing paints before the task ends.
+    const hidden = panel.hidden;
+    panel.hidden = false;
+    const band = panel.querySelector<HTMLElement>(".band");
+    const legend = panel.querySelector<HTMLElement>(".legend");
+    const clear =
+      !band || !legend || !shown(band) || band.getBoundingClientRect().bottom <= legend.getBoundingClientRect().top;
+    panel.hidden = hidden;
+    return clear;
+  });
 }
 
 function setScope(view: ConsentPromptView): void {
@@ -409,7 +417,7 @@ async function showPrompt(view: ConsentPromptView, photoUrl: unknown): Promise<v
   }
 
   await fontsReady(block);
-  const fitted = fitRequester() && fits(byId("support")) && fits(byId("allow-note")) && bandClear();
+  const fitted = fitRequester() && fits(byId("support")) && fits(byId("allow-note")) && bandsClear();
   if (!fitted) return consentApi.photoFailed();
 
   if (view.noPhoto) return consentApi.ready({ initials: byId("initials").textContent ?? "" });
