@@ -37,18 +37,9 @@ import { displayText } from "./display-text";
 import * as host from "./host";
 import { HostComponent, HostEnrolment, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
-import {
-  appLocation,
-  HostProvision,
-  readStatusFile,
-  removedMarker,
-  serviceState,
-  type HostView,
-  type ProvisionOptions,
-  finishSetupWindows,
-  type FinishResult,
-  type FinishRun,
-} from "./host-provision";
+import { appLocation, readStatusFile, removedMarker, serviceState } from "./host-view";
+import { HostProvision, type HostView, type ProvisionOptions, type FinishRun } from "./host-provision";
+import { finishSetupWindows, type FinishResult } from "./finish-setup";
 import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu } from "./menus";
