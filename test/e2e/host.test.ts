@@ -8,7 +8,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { compileStandIn } from "../platform/run-entry";
-import { linuxBundle, runBuild, scratchCheckout } from "../scratch-build";
+import { linuxBundle, runBuild, scratchCheckout, WHOLE_BUILD_MS } from "../scratch-build";
 import { linuxPackage } from "../package-maker";
 import { PEOPLE } from "../platform/host-agent";
 import { agentProgram, HELPER_DIR, HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
@@ -42,7 +42,7 @@ describe.skipIf(skip)("This computer end to end", () => {
     const run = runBuild(built, { ZEF_HOST_BUNDLE: bundle });
     fs.rmSync(bundle, { recursive: true, force: true });
     if (run.status !== 0) throw new Error(`The build failed: ${run.stderr}`);
-  }, 300_000);
+  }, WHOLE_BUILD_MS);
 
   afterAll(() => {
     machine.close();
