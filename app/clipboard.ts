@@ -537,10 +537,17 @@ export function create(env: ClipEnv): ClipShare {
     }
   };
 
+  /**
+   * Whether a finished transfer is this job's own end. The last receive's end may still be what the page
+   * reports; a copy of the same files ends with that very record, so it counts once every download of
+   * this job has ended.
+   */
+  const ownEnd = (job: ClipJob, transfer: Record<string, unknown>): boolean =>
+    job.sawRunning || key(transfer) !== job.before || (job.entries.size === 0 && job.items.size === 0);
+
   const downloadEnded = (tab: ClipTab, transfer: Record<string, unknown>): void => {
     const job = tab.job;
-    // Only this job's own end counts: the last receive's end may still be what the page reports.
-    if (!job || job.pageDone || !job.fetched || (!job.sawRunning && key(transfer) === job.before)) return;
+    if (!job || job.pageDone || !job.fetched || !ownEnd(job, transfer)) return;
     job.pageDone = true;
     job.pageSkipped = cleanSkipped(transfer["skipped"]);
     job.delivered = count(transfer["done"]);
@@ -552,6 +559,14 @@ export function create(env: ClipEnv): ClipShare {
     dropJob(tab, job);
     const tabId = idOf(tab);
     if (phase === "failed" && tabId !== null) note(tabId, TEXTS.stopped);
+  };
+
+  /** The page's last finished download is looked at again: it may have become this job's own end. */
+  const lastEndAgain = (tab: ClipTab): void => {
+    const transfer = tab.page?.["transfer"];
+    if (isRecord(transfer) && transfer["finished"] === true && transfer["direction"] === "down") {
+      downloadEnded(tab, transfer);
+    }
   };
 
   const idOf = (tab: ClipTab): string | null => {
@@ -708,7 +723,16 @@ export function create(env: ClipEnv): ClipShare {
       fetched: false,
       sawRunning: false,
     };
-    plan(job, entries);
+    const folders = plan(job, entries);
+    // A copy may list any number of folders: each is made in turn, never holding up the main process.
+    for (const [target, rel] of folders) {
+      if (!still(tabId, tab)) break;
+      try {
+        await fs.mkdir(target, { recursive: true, mode: 0o700 });
+      } catch {
+        job.failed.push({ name: rel, code: "EFAIL" });
+      }
+    }
     job.skipped = [...pageSkipped, ...job.failed.filter((entry) => entry.code === "EPATH")];
     if (!still(tabId, tab)) {
       remove(dir);
@@ -729,10 +753,12 @@ export function create(env: ClipEnv): ClipShare {
       return;
     }
     job.fetched = true;
+    lastEndAgain(tab);
   };
 
-  /** Where each listed entry goes under the job folder; what cannot exist here is refused. */
-  const plan = (job: ClipJob, entries: unknown[]): void => {
+  /** Where each listed entry goes under the job folder; what cannot exist here is refused. Answers the folders to make. */
+  const plan = (job: ClipJob, entries: unknown[]): [string, string][] => {
+    const folders: [string, string][] = [];
     for (const entry of entries) {
       const rel = isRecord(entry) && typeof entry["rel"] === "string" ? entry["rel"] : null;
       const refuse = (): void => void job.failed.push({ name: rel ?? "", code: "EPATH" });
@@ -764,14 +790,10 @@ export function create(env: ClipEnv): ClipShare {
       }
       const top = segments[0] as string;
       if (!job.tops.includes(top)) job.tops.push(top);
-      if (folder) {
-        try {
-          fs.mkdirSync(target, { recursive: true, mode: 0o700 });
-        } catch {
-          job.failed.push({ name: rel, code: "EFAIL" });
-        }
-      } else job.entries.set(index as number, target);
+      if (folder) folders.push([target, rel]);
+      else job.entries.set(index as number, target);
     }
+    return folders;
   };
 
   const stopPastTotal = (tabId: string, tab: ClipTab, job: ClipJob): void => {
@@ -821,6 +843,7 @@ export function create(env: ClipEnv): ClipShare {
         job.lost += 1;
         job.failed.push({ name: relative(job.dir, target).split(sep).join("/"), code: "EFAIL" });
       }
+      lastEndAgain(tab);
       void maybeFinish(tab, job);
     });
     try {

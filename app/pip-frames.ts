@@ -24,6 +24,8 @@ export interface PipFramesOptions {
 
 export class PipFrames {
   private readonly frames = new Map<string, string>();
+  /** Tabs whose capture has not answered yet, given up or not: never asked twice at once. */
+  private readonly out = new Set<string>();
   private visible: string[] = [];
   private running = false;
   private timer: { handle: unknown } | null = null;
@@ -110,6 +112,7 @@ export class PipFrames {
       for (const tabId of [...this.visible]) {
         // Overtaken by a stop or a clear: its results would be dropped anyway, so ask for nothing more.
         if (this.generation !== generation) return;
+        if (this.out.has(tabId)) continue;
         const picture = await this.bounded(tabId);
         if (this.generation !== generation || !this.visible.includes(tabId)) continue;
         if (typeof picture === "string" && picture !== "") {
@@ -131,6 +134,7 @@ export class PipFrames {
 
   /** The capture raced against its time limit; a failure or no answer in time is null. */
   private bounded(tabId: string): Promise<unknown> {
+    this.out.add(tabId);
     return new Promise((resolve) => {
       const timer = this.setTimer(() => resolve(null), this.timeoutMs);
       Promise.resolve()
@@ -139,7 +143,10 @@ export class PipFrames {
           (picture) => resolve(picture),
           () => resolve(null),
         )
-        .finally(() => this.clearTimer(timer));
+        .finally(() => {
+          this.out.delete(tabId);
+          this.clearTimer(timer);
+        });
     });
   }
 }

@@ -11,7 +11,8 @@ export const CHOOSER_WORLD = 1206;
  * first run in a document keeps a record on the world's global and listens on the page's window; every
  * run takes the oldest queued event or waits for the next. A click opens a chooser only when it lands on
  * an enabled file input with the person's activation behind it and the page did not prevent it; the
- * zero-delay timeout lets the page's own handlers run first.
+ * zero-delay timeout lets the page's own handlers run first. Only the browser's own change, cancel and
+ * page hide end a chooser or a document: the page can send its own at any time.
  */
 export const CHOOSER_SCRIPT = `(() => {
   const KEY = "zef.choosers";
@@ -41,14 +42,16 @@ export const CHOOSER_SCRIPT = `(() => {
     }, true);
     for (const type of ["change", "cancel"]) {
       addEventListener(type, (event) => {
-        if (!fileInput(event)) return;
+        if (!event.isTrusted || !fileInput(event)) return;
         state.closedClick = state.clicks;
         if (!state.open) return;
         state.open = false;
         post("closed");
       }, true);
     }
-    addEventListener("pagehide", () => post("gone"), true);
+    addEventListener("pagehide", (event) => {
+      if (event.isTrusted) post("gone");
+    }, true);
   }
   if (state.queue.length > 0) return state.queue.shift();
   return new Promise((resolve) => { state.waiting = resolve; });

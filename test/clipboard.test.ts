@@ -78,6 +78,8 @@ function harness(options: Partial<ClipEnv> & { ended?: Set<string>; files?: bool
   const asked: string[] = [];
   let changes = 0;
   const ids = [JOB, JOB_2, "00000000000000aa", "00000000000000bb"];
+  // Folders made while the main process waits for them.
+  const madeAtOnce: string[] = [];
   // The real file operations, counted, so that a test waits for exactly the ones started.
   let started = 0;
   let busy = 0;
@@ -94,7 +96,10 @@ function harness(options: Partial<ClipEnv> & { ended?: Set<string>; files?: bool
     };
   const fs: ClipFs = {
     mkdir: counted((path: string, options: { recursive?: boolean; mode: number }) => promises.mkdir(path, options)),
-    mkdirSync: (path, options) => mkdirSync(path, options),
+    mkdirSync: (path, options) => {
+      madeAtOnce.push(path);
+      return mkdirSync(path, options);
+    },
     lstat: counted((path: string) => promises.lstat(path)),
     chmod: counted((path: string, mode: number) => promises.chmod(path, mode)),
     rm: counted((path: string, options: { recursive: true; force: true }) => promises.rm(path, options)),
@@ -140,6 +145,7 @@ function harness(options: Partial<ClipEnv> & { ended?: Set<string>; files?: bool
     ended,
     asked,
     changes: () => changes,
+    madeAtOnce,
     /** Lets the queued steps and the page's answers run. */
     flush: async () => {
       // Real file operations take real time: wait until a round starts none and none is running.
@@ -567,6 +573,15 @@ const ENTRIES = [
   { i: 3, rel: "c.txt", dir: false },
 ];
 
+const TWO_FILES = {
+  entries: [
+    { i: 1, rel: "a.txt", dir: false },
+    { i: 2, rel: "b.txt", dir: false },
+  ],
+  total: 2,
+  skipped: [],
+};
+
 /** A blur whose pull lists files and whose page then starts the downloads. */
 async function receiveFiles(
   world: World,
@@ -644,6 +659,26 @@ describe("receiving files", () => {
     expect(tree(world.root)).toEqual([]);
   });
 
+  it("makes a copy's folders without holding up the main process, however many it lists", async () => {
+    const world = harness();
+    await armed(world, A);
+    const folders = Array.from({ length: 500 }, (_, i) => ({ i, rel: `f${i}/inner`, dir: true }));
+    await receiveFiles(world, {
+      entries: [...folders, { i: 500, rel: "f7/inner/a.txt", dir: false }],
+      total: 1,
+      skipped: [],
+    });
+    expect(world.madeAtOnce).toEqual([]);
+    expect(readdirSync(join(world.root, JOB))).toHaveLength(500);
+    expect(statSync(join(world.root, JOB, "f499", "inner")).mode & 0o777).toBe(0o700);
+    download(world, A, `zefclip-${JOB}-500.bin`).complete("a");
+    pageEnds(world, "done", { count: 1, bytes: 1, total: 1, done: 1 });
+    await world.poll();
+    await world.flush();
+    expect(world.share.view(A)?.text).toBe("Ready to paste on this computer: 500 items.");
+    expect(readFileSync(join(world.root, JOB, "f7", "inner", "a.txt"), "utf8")).toBe("a");
+  });
+
   it("writes each platform's paste formats", async () => {
     const formats: Record<string, string[]> = {
       linux: [
@@ -715,34 +750,32 @@ describe("receiving files", () => {
   it("cancels downloads of another job, of another tab, claimed twice, or after the job ended", async () => {
     const world = harness();
     await armed(world, A, B);
-    await receiveFiles(world, { entries: [{ i: 1, rel: "a.txt", dir: false }], total: 2, skipped: [] });
+    await receiveFiles(world, TWO_FILES);
     const ordinary = new DownloadItem("https://zefremote.example/report.pdf");
     expect(world.share.claimDownload(A, ordinary)).toBe(false);
     expect(ordinary.getState()).toBe("progressing");
     const first = download(world, A, `zefclip-${JOB}-1.bin`);
     expect(download(world, A, `zefclip-${JOB}-01.bin`).getState()).toBe("cancelled");
     expect(download(world, A, `zefclip-${JOB_2}-1.bin`).getState()).toBe("cancelled");
+    // Index 2 is still unclaimed: only the job's id tells this one apart.
+    expect(download(world, A, `zefclip-${JOB_2}-2.bin`).getState()).toBe("cancelled");
     expect(download(world, B, `zefclip-${JOB}-1.bin`).getState()).toBe("cancelled");
     expect(download(world, "nobody", `zefclip-${JOB}-2.bin`).getState()).toBe("cancelled");
+    const second = download(world, A, `zefclip-${JOB}-2.bin`);
+    expect(second.getState()).toBe("progressing");
     first.complete("a");
-    pageEnds(world, "done", { done: 1 });
+    second.complete("b");
+    pageEnds(world, "done", { done: 2 });
     await world.poll();
     await world.flush();
     expect(download(world, A, `zefclip-${JOB}-1.bin`).getState()).toBe("cancelled");
-    expect(tree(world.root)).toEqual([JOB, `${JOB}/a.txt`]);
+    expect(tree(world.root)).toEqual([JOB, `${JOB}/a.txt`, `${JOB}/b.txt`]);
   });
 
   it("notes 'Nothing could be copied' with the failed files when every download fails", async () => {
     const world = harness();
     await armed(world, A);
-    await receiveFiles(world, {
-      entries: [
-        { i: 1, rel: "a.txt", dir: false },
-        { i: 2, rel: "b.txt", dir: false },
-      ],
-      total: 2,
-      skipped: [],
-    });
+    await receiveFiles(world, TWO_FILES);
     download(world, A, `zefclip-${JOB}-1.bin`).finish("interrupted");
     pageEnds(world, "done", { done: 2 });
     await world.poll();
@@ -788,6 +821,55 @@ describe("receiving files", () => {
     await world.flush();
     expect(readdirSync(world.root)).toEqual([]);
     expect(world.share.view(A)).toBeNull();
+  });
+
+  it.each([
+    ["back to back", { between: false, pollWhileCopying: false }],
+    ["with a text copy in between", { between: true, pollWhileCopying: false }],
+    ["polled while its download runs", { between: false, pollWhileCopying: true }],
+  ])("offers the same file copied again %s, whose end equals the last one's", async (_name, how) => {
+    const world = harness();
+    await armed(world, A);
+    const one = { entries: [{ i: 1, rel: "a.txt", dir: false }], total: 1, skipped: [] };
+    const same = { count: 1, bytes: 1, total: 1, done: 1 };
+    await receiveFiles(world, one);
+    download(world, A, `zefclip-${JOB}-1.bin`).complete("a");
+    pageEnds(world, "done", same);
+    await world.poll();
+    await world.flush();
+    expect(world.share.view(A)?.text).toBe("Ready to paste on this computer: 1 item.");
+    if (how.between) {
+      world.page["pull"] = () => ({ text: "in between" });
+      world.share.blur(A);
+      await world.flush();
+      expect(await itemText(lastItem(world.clipboard), "text/plain")).toBe("in between");
+    }
+
+    // The page's copy runs too quickly for a poll to see it: it ends with the very record of the last one.
+    await receiveFiles(world, one);
+    const again = download(world, A, `zefclip-${JOB_2}-1.bin`);
+    if (how.pollWhileCopying) {
+      await world.poll();
+      expect(tree(world.root)).toEqual([JOB_2]);
+    }
+    again.complete("a");
+    if (!how.pollWhileCopying) await world.poll();
+    await world.flush();
+    expect(await itemText(lastItem(world.clipboard), "text/uri-list")).toBe(
+      `${pathToFileURL(join(world.root, JOB_2, "a.txt")).href}\r\n`,
+    );
+    expect(tree(world.root)).toEqual([JOB_2, `${JOB_2}/a.txt`]);
+    expect(world.share.view(A)?.text).toBe("Ready to paste on this computer: 1 item.");
+    // Nothing is left to poll for, and the next copy there is received.
+    const polled = world.ops("status").length;
+    for (let i = 0; i < 3; i++) await world.poll();
+    expect(world.ops("status")).toHaveLength(polled);
+    await receiveFiles(world, one);
+    expect(world.ops("fetch").map((call) => call.args)).toEqual([
+      { job: JOB },
+      { job: JOB_2 },
+      { job: "00000000000000aa" },
+    ]);
   });
 
   it("takes the page's end only after its fetch answered ok; a fetch without ok drops the job silently", async () => {
@@ -1174,6 +1256,25 @@ describe("arming, forgetting and quitting", () => {
     world.page["arm"] = () => ({ ready: true });
     expect(await world.share.arm(A)).toBe(true);
     expect(world.share.armed(A)).toBe(true);
+  });
+
+  it("forgetting a tab removes the files it last offered, and leaves another tab's alone", async () => {
+    const world = harness();
+    await armed(world, A, B);
+    for (const [tab, job] of [
+      [A, JOB],
+      [B, JOB_2],
+    ] as const) {
+      await receiveFiles(world, { entries: [{ i: 1, rel: "a.txt", dir: false }], total: 1, skipped: [] }, tab);
+      download(world, tab, `zefclip-${job}-1.bin`).complete("a");
+      pageEnds(world, "done", { count: 1, bytes: 1, total: 1, done: 1, tab });
+      await world.poll();
+      await world.flush();
+      expect(world.share.view(tab)?.text).toBe("Ready to paste on this computer: 1 item.");
+    }
+    world.share.forget(A);
+    await world.flush();
+    expect(tree(world.root)).toEqual([JOB_2, `${JOB_2}/a.txt`]);
   });
 
   it("quits by forgetting every tab, stopping the poll and sweeping the folder", async () => {

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   finishLauncher,
   finishSetupScript,
@@ -202,6 +202,39 @@ describe("Finish setup", () => {
     const { given } = options({ downloadIdleMs: 200 });
     expect((await failing(finishSetupWindows(given))).code).toBe("FINISH_UNAVAILABLE");
     expect(leftover()).toEqual([]);
+  });
+
+  it("gives up on a download still trickling in after 30 minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // One byte every 50 s: never idle for its 60 s, never done.
+      let cancelled = false;
+      const trickle: FinishFetch = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull: (controller) =>
+              new Promise<void>((resolve) =>
+                setTimeout(() => {
+                  if (!cancelled) controller.enqueue(new Uint8Array(1));
+                  resolve();
+                }, 50_000),
+              ),
+            cancel: () => {
+              cancelled = true;
+            },
+          }),
+        ) as unknown as Awaited<ReturnType<FinishFetch>>;
+      const { given } = options({ fetch: trickle });
+      let outcome: HostSetupError | null = null;
+      void failing(finishSetupWindows(given)).then((error) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(30 * 60_000 - 1_000);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(outcome).toMatchObject({ code: "FINISH_UNAVAILABLE" });
+      expect(leftover()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, ProcessOutcome, string, number | undefined]>([

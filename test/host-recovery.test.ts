@@ -389,6 +389,24 @@ describe("recovering an old ID", () => {
     await expect.poll(() => leftover()).toEqual([]);
   });
 
+  it("takes away its own folder when it ends stale, after the cancel's removal lost the race to its verifier", async () => {
+    let verified = false;
+    const w = world({
+      verifyLinux: async (_file, made) => {
+        expect(w.enrolment.cancel()).toEqual({ status: "idle" });
+        // An extraction still running at the cancel writes on into the folder the cancel removed.
+        fs.mkdirSync(made, { recursive: true });
+        fs.writeFileSync(join(made, "meshagent"), "extracted late");
+        verified = true;
+      },
+    });
+    w.service.grant("t-personal");
+    w.enrolment.start(ID);
+    await expect.poll(() => verified, { timeout: 30_000 }).toBe(true);
+    await settle();
+    expect([w.enrolment.state(), leftover()]).toEqual([{ status: "idle" }, []]);
+  });
+
   it("lists the teams it may recover in, personal first, names made one line", async () => {
     const w = world();
     w.service.tenants = [

@@ -341,6 +341,28 @@ describe.each(ROWS)("the command $command", (row) => {
   );
 });
 
+describe("hello from one home", () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const names = (page: { sent: { channel: string; args: unknown[] }[] }) =>
+    page.sent
+      .filter((message) => message.channel === channel("tiles"))
+      .map((message) => (message.args[0] as { tiles: { name: string }[] }).tiles.map((each) => each.name));
+
+  it("also hands a list that changed to the other home, which would otherwise keep the old one", async () => {
+    const w = await floatingWorld();
+    const floatingPage = w.floating()!.webContents;
+    w.state.tiles = [tile("1"), tile("2"), tile("3")];
+    await call("hello", { sender: w.side.webContents });
+    expect(names(floatingPage).at(-1)).toEqual(["Computer 1", "Computer 2", "Computer 3"]);
+    // Both homes hold it now: neither an update nor the other home's hello sends it again.
+    const pushed = [names(floatingPage).length, names(w.side.webContents).length];
+    w.panel.update();
+    await tick();
+    await call("hello", { sender: floatingPage });
+    expect([names(floatingPage).length, names(w.side.webContents).length]).toEqual(pushed);
+  });
+});
+
 describe("ids handed out before a clear", () => {
   it.each(["panel", "sidebar"] as const)("fail to open from the %s, and nothing reaches the core", async (home) => {
     const { w, ids } = await setup(ROWS[0]!);

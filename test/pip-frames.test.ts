@@ -88,6 +88,36 @@ describe("PipFrames", () => {
     expect(asked).toHaveLength(6);
   });
 
+  it("asks nothing more of a tab while its given-up capture is still out, and asks again once it answered", async () => {
+    const { clock, asked, sent, frames } = world();
+    frames.setVisible(["1", "2"]);
+    frames.start();
+    await clock.advance(0);
+    await clock.advance(1500);
+    asked[1]!.answer("data:two");
+    await clock.advance(0);
+    // The next passes skip tab 1, whose first capture never answered, even across a stop and a start.
+    await clock.advance(1000);
+    frames.stop();
+    frames.start();
+    await clock.advance(0);
+    expect(asked.map((call) => [call.tab, call.at])).toEqual([
+      ["1", 0],
+      ["2", 1500],
+      ["2", 2500],
+    ]);
+    asked[2]!.answer("data:two");
+    await clock.advance(0);
+    asked[0]!.answer("data:late");
+    await clock.advance(1000);
+    expect(asked.map((call) => call.tab)).toEqual(["1", "2", "2", "1"]);
+    // The stop overtook the second capture of tab 2: its answer is dropped.
+    expect(sent.map(([tab, frame]) => [tab, frame.paused])).toEqual([
+      ["1", true],
+      ["2", false],
+    ]);
+  });
+
   it("keeps the first 24 distinct ids", async () => {
     const { clock, asked, frames, next } = world();
     frames.setVisible([...Array.from({ length: 30 }, (_, i) => String(i)), "0", "1"]);

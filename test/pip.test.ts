@@ -151,6 +151,45 @@ describe("the switch", () => {
     expect(floating()!.isAlwaysOnTop()).toBe(true);
   });
 
+  it("leaves a shown floating panel alone while it is still on top", async () => {
+    const { clock, panel, state, floating } = world();
+    state.inside = false;
+    panel.start();
+    floating()!.webContents.finishLoad();
+    await clock.advance(0);
+    const window = floating()!;
+    const asked: unknown[][] = [];
+    const setAlwaysOnTop = window.setAlwaysOnTop.bind(window);
+    window.setAlwaysOnTop = (...args: Parameters<typeof setAlwaysOnTop>) => {
+      asked.push(args);
+      setAlwaysOnTop(...args);
+    };
+    panel.keepOnTop();
+    await clock.advance(4000);
+    expect(asked).toEqual([]);
+    window.dropOnTop();
+    panel.keepOnTop();
+    expect(asked).toEqual([[false], [true, "floating"]]);
+  });
+
+  it("lets a close request that comes once the quit has begun just close the panel, the switch still on", async () => {
+    const { clock, panel, state, floating, stored, changes } = world();
+    state.inside = false;
+    panel.start();
+    floating()!.webContents.finishLoad();
+    await clock.advance(0);
+    // The quit's own close of every window reaches the panel after the core has let go of it.
+    const window = floating()!;
+    window.prependListener("close", () => panel.destroy());
+    window.requestClose();
+    expect([window.isDestroyed(), panel.state(), stored()["on"], changes]).toEqual([
+      true,
+      { on: true, available: true },
+      true,
+      [],
+    ]);
+  });
+
   it("fails on a desktop without picture in picture and writes nothing", () => {
     electron.reset();
     const folder = mkdtempSync(join(tmpdir(), "zr-pip-"));

@@ -741,7 +741,7 @@ const hostPanel = (() => {
       const until =
         person.blockedUntil === null || person.blockedUntil === undefined
           ? "until you unblock them"
-          : `until ${timeText(person.blockedUntil, { day: "numeric", month: "long", year: "numeric" }) ?? "a later date"}`;
+          : `until ${timeText(person.blockedUntil, { day: "numeric", month: "long" }) ?? "a later date"}`;
       line.textContent = `Cannot send requests to this computer ${until}`;
     } else if (person.scopes.length > 0) {
       const end =

@@ -16,13 +16,18 @@ const ID = "123456789";
 
 const clipboardItem = (app: RunningApp) => app.ask("clipboardItem") as Promise<Record<string, string> | null>;
 
+/** A live screen session whose viewer has armed the shared clipboard. */
+async function sharing() {
+  const app = await signedIn(world);
+  const { view, token } = await connectedScreen(world, app, ID);
+  const remote = remoteClipboard(world.service, token);
+  await expect.poll(() => remote.calls.some((call) => call.op === "arm")).toBe(true);
+  return { app, page: app.page, view, remote };
+}
+
 describe("the shared clipboard end to end", () => {
   it("text goes there on focus; text then files come here on blur, files offered to move; the tab's close removes them", async () => {
-    const app = await signedIn(world);
-    const { page } = app;
-    const { view, token } = await connectedScreen(world, app, ID);
-    const remote = remoteClipboard(world.service, token);
-    await expect.poll(() => remote.calls.some((call) => call.op === "arm")).toBe(true);
+    const { app, page, view, remote } = await sharing();
 
     // Copied here, then a click into the remote screen: the text is there.
     await app.ask("copyText", ["Meeting at 10:30 — room 4"]);
@@ -80,5 +85,45 @@ describe("the shared clipboard end to end", () => {
     await page.locator("#session-end").click();
     await page.locator("#toast-title", { hasText: "Session ended" }).waitFor();
     await expect.poll(() => existsSync(job)).toBe(false);
+  });
+
+  it("offers the same file copied there again, back to back and after a text copy in between", async () => {
+    const { app, page, view, remote } = await sharing();
+    const line = page.locator("#session-clip-text");
+    const offered = async (): Promise<string | null> => {
+      const url = (await clipboardItem(app))?.["text/uri-list"]?.split("\r\n")[0];
+      return url ? fileURLToPath(url) : null;
+    };
+    /** Copies `content` there, then clicks back into the application's own page. */
+    const copied = async (content: Parameters<typeof remote.copy>[0]): Promise<void> => {
+      await view.locator("#zef-canvas").click();
+      remote.copy(content);
+      await page.locator("#session-id").click();
+    };
+    const report = { files: [{ rel: "report.txt", data: "quarterly numbers\n" }] };
+
+    await copied(report);
+    await expect.poll(offered, { timeout: 20_000 }).toMatch(/\/report\.txt$/);
+    const first = (await offered()) as string;
+    await expect.poll(() => line.textContent()).toBe("Ready to paste on this computer: 1 item.");
+
+    // The same file again: its copy ends with the very record the last one ended with.
+    await copied(report);
+    await expect.poll(offered, { timeout: 20_000 }).not.toBe(first);
+    const second = (await offered()) as string;
+    expect(readFileSync(second, "utf8")).toBe("quarterly numbers\n");
+    expect(existsSync(first)).toBe(false);
+    await expect.poll(() => line.textContent()).toBe("Ready to paste on this computer: 1 item.");
+
+    await copied({ text: "Invoice sent" });
+    await expect.poll(async () => (await clipboardItem(app))?.["text/plain"]).toBe("Invoice sent");
+    await copied(report);
+    await expect.poll(offered, { timeout: 20_000 }).toMatch(/\/report\.txt$/);
+    const third = (await offered()) as string;
+    expect([third === second, existsSync(second), readFileSync(third, "utf8")]).toEqual([
+      false,
+      false,
+      "quarterly numbers\n",
+    ]);
   });
 });

@@ -27,6 +27,8 @@ describe("live thumbnails from real pages", () => {
         size: { width: 800, height: 500 },
         scale: 2,
         passes: "test",
+        // A loaded machine may take longer than the controller's 1.5 s for a capture: none is given up.
+        timeoutMs: 60_000,
       }),
     });
     const result = await app.message((m) => m.kind === "pip-live");

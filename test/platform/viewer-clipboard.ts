@@ -59,9 +59,10 @@ export class RemoteClipboard {
   private mark: string | null = null;
   private job: RemoteJob | null = null;
 
-  /** The person there copies text or files. */
+  /** The person there copies text or files: a new copy, even of the same files, is a change there. */
   copy(content: Content): void {
     this.content = content;
+    this.mark = null;
   }
 
   private entries(files: RemoteFile[]) {

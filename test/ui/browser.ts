@@ -29,25 +29,31 @@ export const BROWSER_ARGS: readonly string[] = [
 ];
 
 let shared: Promise<Browser> | null = null;
+let scrolling: Promise<Browser> | null = null;
 
-/** One headless browser per test file; closed by `closeBrowser`. */
-export function browser(): Promise<Browser> {
-  if (!shared) {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
-    shared = chromium.launch({
+/**
+ * One headless browser per test file; closed by `closeBrowser`. With `scrollbars`, one that draws
+ * classic scroll bars, which take room from the content as Electron's do on Windows and Linux
+ * (headless Chromium hides them by default).
+ */
+export function browser(scrollbars = false): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium is not installed: install Debian's chromium or set CHROMIUM_PATH");
+  const launch = () =>
+    chromium.launch({
       executablePath,
       headless: true,
       args: [...BROWSER_ARGS],
+      ...(scrollbars ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
     });
-  }
-  return shared;
+  if (scrollbars) return (scrolling ??= launch());
+  return (shared ??= launch());
 }
 
 export async function closeBrowser(): Promise<void> {
-  const open = shared;
-  shared = null;
-  if (open) await (await open).close();
+  const open = [shared, scrolling];
+  shared = scrolling = null;
+  for (const each of open) if (each) await (await each).close();
 }
 
 export interface OpenedPage {
@@ -69,12 +75,14 @@ export interface OpenOptions {
   hash?: string;
   /** The page takes touch input. */
   hasTouch?: boolean;
+  /** Classic scroll bars that take room, as Electron draws them on Windows and Linux. */
+  scrollbars?: boolean;
 }
 
 /** Loads a page from its file with a stub page API in place before the page's scripts run. */
 export async function openPage(file: string, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await (
-    await browser()
+    await browser(options.scrollbars === true)
   ).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     ...(options.hasTouch ? { hasTouch: true } : {}),

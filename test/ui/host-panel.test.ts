@@ -259,7 +259,8 @@ describe("the This computer card", () => {
     await emit(page, "onAccount", SIGNED_IN);
     await page.click("#host-more");
     await page.click("#host-recover");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("recover-id");
+    // The card moves the focus a step after the menu has given it back to its button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("recover-id");
     await page.keyboard.type("123456789");
     expect(await page.inputValue("#recover-id")).toBe("123 456 789");
     await page.click("#recover-start");
@@ -278,6 +279,47 @@ describe("the This computer card", () => {
       false,
       "host-more",
     ]);
+    await context.close();
+  });
+
+  it("draws the newest read of the view when an older one answers later", async () => {
+    const { page, context } = await card(READY);
+    const holding = (names: string[]) =>
+      page.evaluate((n) => ((window as unknown as { __stub: { holding: string[] } }).__stub.holding = n), names);
+    const asked = async () => (await called(page, "recoverState")).length;
+    // The older read waits for its recovery state; the newer one is answered at once.
+    await answer(page, "hostView", hostView("getting-id"));
+    await holding(["recoverState"]);
+    const before = await asked();
+    await page.evaluate(() => {
+      (window as unknown as { __older: Promise<void> }).__older = hostPanel.refresh(true);
+    });
+    await expect.poll(asked).toBe(before + 1);
+    await holding([]);
+    await answer(page, "hostView", hostView("offline"));
+    await page.evaluate(() => hostPanel.refresh(true));
+    expect(await textOf(page, "host-status")).toBe("Can't reach Zef Remote");
+    await page.evaluate(async () => {
+      const win = window as unknown as { __older: Promise<void>; __release(name: string): boolean };
+      win.__release("recoverState");
+      await win.__older;
+    });
+    expect(await textOf(page, "host-status")).toBe("Can't reach Zef Remote");
+    await context.close();
+  });
+
+  it("skips the 5 s refresh while the page is hidden", async () => {
+    const { page, context } = await card(READY, { clock: true });
+    const hidden = (value: boolean) =>
+      page.evaluate((v) => Object.defineProperty(document, "hidden", { configurable: true, get: () => v }), value);
+    await page.evaluate(() => hostPanel.setVisible(true));
+    const before = (await called(page, "hostView")).length;
+    await hidden(true);
+    await page.clock.runFor(10_000);
+    expect((await called(page, "hostView")).length).toBe(before);
+    await hidden(false);
+    await page.clock.runFor(5_000);
+    expect((await called(page, "hostView")).length).toBe(before + 1);
     await context.close();
   });
 
@@ -396,7 +438,7 @@ describe("Who has access", () => {
       },
       {
         name: "Blocked Connected",
-        line: "Cannot send requests to this computer until 9 April 2026",
+        line: "Cannot send requests to this computer until 9 April",
         buttons: ["Unblock Blocked Connected"],
         connected: null,
       },
@@ -440,6 +482,25 @@ describe("Who has access", () => {
     await page.getByRole("button", { name: "End session with Bo" }).click();
     await expect.poll(() => called(page, "hostEndSession")).toEqual([["hostEndSession", "s9"]]);
     await expect.poll(() => textOf(page, "live")).toBe("Session ended. Bo's saved approval, if any, stays.");
+    await context.close();
+  });
+
+  it("reads the list once at a time: refreshes while a read runs ask for no second one", async () => {
+    const { page, context } = await card(READY, {
+      answers: { hostList: { restricted: false, people: [person("p1", "Anna", { scopes: ["desktop"] })] } },
+      holding: ["hostList"],
+    });
+    const reads = async () => (await called(page, "hostList")).length;
+    await expect.poll(reads).toBe(1);
+    await page.evaluate(async () => {
+      await hostPanel.refresh(true);
+      await hostPanel.refresh(true);
+    });
+    expect(await reads()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __release(name: string): boolean }).__release("hostList"));
+    await expect.poll(() => shown(page, "access")).toBe(true);
+    await page.evaluate(() => hostPanel.refresh(true));
+    await expect.poll(reads).toBe(2);
     await context.close();
   });
 

@@ -2,6 +2,7 @@
 // shell makes world 1206, and the real `watchChoosers` following it. Clicks are the browser's own
 // trusted input events.
 import { EventEmitter } from "node:events";
+import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { AppPrompts, watchChoosers, type ChooserPage } from "../../app/pip-prompts";
@@ -117,14 +118,27 @@ describe("the chooser script in Chromium", () => {
     expect(changes()).toBe(2);
   });
 
-  it("closes it when the person dismisses the chooser", async () => {
+  it("keeps it open through the page's own cancel, change and page hide, until the person's choice", async () => {
     const { page, view, keys, held, changes } = await watched();
+    // Chromium holds the chooser open until it is told how the person answered.
     await view.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    const opened = new Promise<number>((resolve) =>
+      view.cdp.once("Page.fileChooserOpened", (event) => resolve(event.backendNodeId ?? 0)),
+    );
     await click(page, "file");
     await expect.poll(() => keys).toEqual(["chooser:5:1"]);
     expect(held()).toBe(true);
-    // What Chromium fires at the input when its chooser is dismissed.
-    await view.pageScript(`document.getElementById("file").dispatchEvent(new Event("cancel"))`);
+    // A page that sends its own cancel, change or page hide: the chooser still counts as open.
+    for (const [target, type] of [
+      ["document.getElementById('file')", "cancel"],
+      ["document.getElementById('file')", "change"],
+      ["window", "pagehide"],
+    ]) {
+      await view.pageScript(`${target}.dispatchEvent(new Event("${type}", { bubbles: true }))`);
+    }
+    await page.waitForFunction(() => new Promise((resolve) => setTimeout(() => resolve(true), 50)));
+    expect([held(), changes()]).toEqual([true, 1]);
+    await view.cdp.send("DOM.setFileInputFiles", { files: [resolve(FIXTURE)], backendNodeId: await opened });
     await expect.poll(held).toBe(false);
     expect(changes()).toBe(2);
     expect(view.worlds).toEqual([1206, 1206, 1206]);

@@ -566,6 +566,103 @@ describe("the see-through looks", () => {
   });
 });
 
+describe("sizes and corners", () => {
+  const many = Array.from({ length: 4 }, (_, i) =>
+    tile(`aaaaaaaaaaaaaa${i}0`, { name: `Till ${i}`, organisation: "Bakery", dot: { state: "on", label: "Online" } }),
+  );
+
+  it.each([
+    ["opaque", LOOKS.opaque, "right", 222],
+    ["see-through", LOOKS.clear, "right", 222],
+    ["see-through on the left edge", LOOKS.clear, "left", 222],
+    ["tight", LOOKS.tight, "right", 206],
+  ] as const)(
+    "keeps the %s tiles 200 wide while the list scrolls, with classic scroll bars",
+    async (_name, look, edge, width) => {
+      const { page, context } = await openPanel({ size: { width, height: 400 }, scrollbars: true });
+      await push(page, "layout", layout({ look, edge }));
+      await push(page, "tiles", { tiles: many });
+      await frames(page);
+      const seen = await page.evaluate(() => {
+        const list = document.getElementById("tiles")!;
+        const widths = Array.from(document.querySelectorAll(".tile-btn")).map(
+          (node) => node.getBoundingClientRect().width,
+        );
+        return { scrolls: list.scrollHeight > list.clientHeight, widths };
+      });
+      expect(seen).toEqual({ scrolls: true, widths: [200, 200, 200, 200] });
+      await context.close();
+    },
+  );
+
+  it("keeps each tile's shadow inside the margin that holds it: soft see-through, none when tight or shaped", async () => {
+    const { page, context } = await openPanel({ size: { width: 222, height: 400 } });
+    await push(page, "tiles", { tiles: many.slice(0, 1) });
+    const reach: Record<string, number | null> = {};
+    for (const [name, look] of Object.entries(LOOKS)) {
+      await push(page, "layout", layout({ look }));
+      // How far below the tile each shadow reaches: its y offset, blur and spread.
+      reach[name] = await page.locator(".tile-btn").evaluate((node) => {
+        const shadow = getComputedStyle(node).boxShadow;
+        if (shadow === "none") return null;
+        const parts = shadow.split(/,(?![^(]*\))/).map((one) =>
+          one
+            .replace(/rgba?\([^)]*\)/, "")
+            .trim()
+            .split(/\s+/),
+        );
+        return Math.max(
+          ...parts.map(
+            ([, y = "0", blur = "0", spread = "0"]) => parseFloat(y) + parseFloat(blur) + parseFloat(spread),
+          ),
+        );
+      });
+    }
+    expect(reach).toEqual({ opaque: null, clear: 8, tight: null, forward: 8, shape: null });
+    await context.close();
+  });
+
+  it("lays the dot, the Paused badge and the organisation side by side on the smallest tile", async () => {
+    const { page, context } = await openPanel({ size: { width: 142, height: 400 } });
+    await push(page, "layout", layout({ tile: 120 }));
+    await push(page, "tiles", { tiles: many.slice(0, 1) });
+    await push(page, "frame", { id: many[0]!.id, url: await jpeg(page, "#1d3f8f"), paused: true });
+    await page.locator(".paused").waitFor();
+    const boxes = await page.evaluate(() =>
+      [".pic", ".dot", ".paused", ".org"].map((selector) => {
+        const { left, top, right, bottom } = document.querySelector(selector)!.getBoundingClientRect();
+        return { left, top, right, bottom };
+      }),
+    );
+    const [pic, ...parts] = boxes as { left: number; top: number; right: number; bottom: number }[];
+    for (const part of parts) {
+      expect(part.left >= pic!.left && part.right <= pic!.right && part.top >= pic!.top).toBe(true);
+    }
+    const [dot, badge, org] = parts;
+    expect([dot!.right <= badge!.left, badge!.right <= org!.left]).toEqual([true, true]);
+    await context.close();
+  });
+
+  it("shows the mark with Open, with Open Zef Remote from 300 px wide, and the mark alone at 170 px or less", async () => {
+    const { page, context } = await openPanel({ size: { width: 222, height: 400 } });
+    const shown: [number, string, boolean][] = [];
+    for (const width of [142, 170, 171, 222, 299, 300, 422]) {
+      await page.setViewportSize({ width, height: 400 });
+      shown.push([width, await page.locator("#open").innerText(), await page.locator("#open .open-mark").isVisible()]);
+    }
+    expect(shown).toEqual([
+      [142, "", true],
+      [170, "", true],
+      [171, "Open", true],
+      [222, "Open", true],
+      [299, "Open", true],
+      [300, "Open Zef Remote", true],
+      [422, "Open Zef Remote", true],
+    ]);
+    await context.close();
+  });
+});
+
 describe("screenshots", () => {
   it("of the three looks, the collapsed tab and the sidebar, saved to test-artifacts", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -82,6 +82,7 @@ export async function openPanel(
     hello?: unknown;
     sidebar?: boolean;
     touch?: boolean;
+    scrollbars?: boolean;
   } = {},
 ): Promise<OpenedPage> {
   const hello = options.hello ?? { tiles: [], signedIn: true, layout: layout() };
@@ -90,6 +91,7 @@ export async function openPanel(
     viewport: options.size ?? { width: 222, height: 400 },
     ...(options.sidebar ? { hash: "sidebar" } : {}),
     ...(options.touch ? { hasTouch: true } : {}),
+    ...(options.scrollbars ? { scrollbars: true } : {}),
   });
 }
 

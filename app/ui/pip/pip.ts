@@ -175,13 +175,17 @@
     }
     const badge = live && picture?.paused === true;
     if (badge) corner.append(span("paused", "Paused"));
-    if (corner.childElementCount > 0) area.append(corner);
+    // One row across the picture's top: the organisation gives way to the dot and the badge, so on a
+    // small tile neither lies over the other.
+    const top = span("top");
+    if (corner.childElementCount > 0) top.append(corner);
     if (text(tile.organisation)) {
       const org = span("org", tile.organisation);
       org.title = tile.organisation;
       org.setAttribute("aria-hidden", "true");
-      area.append(org);
+      top.append(org);
     }
+    if (top.childElementCount > 0) area.append(top);
 
     const words = document.createElement("span");
     words.className = "txt";
