@@ -1,12 +1,41 @@
 // The application under faults, end to end: the main window's page losing its renderer mid-session,
 // the service dropping a read mid-body, a second start on the same data folder.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statfsSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
-import { callPage, e2eWorld } from "./app";
-import { connectedScreen, signedIn, workspaceTabs } from "./walks";
+import type { Fault } from "../platform/web-service";
+import { callPage, e2eWorld, type Inside, type RunningApp } from "./app";
+import { connectedScreen, signIn, signedIn, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "234567891";
+const asRoot = process.getuid?.() === 0 && existsSync("/usr/bin/unshare");
+
+/** The application's data folder on a small file system of its own: a tmpfs in a private mount namespace. */
+const smallDisk: Inside = {
+  path: (inside) => inside,
+  command: (command, args, cwd) => ({
+    command: "unshare",
+    args: [
+      "--mount",
+      "--propagation",
+      "private",
+      "--",
+      "/bin/sh",
+      "-c",
+      'mount -t tmpfs -o size=1m,mode=0700 zr-disk "$0" && mkdir -m 0700 "$0/zef-remote-desktop" && exec "$@"',
+      join(dirname(cwd), "appData"),
+      command,
+      ...args,
+    ],
+  }),
+};
+
+/** A path of the application's mount namespace, as this process reaches it. */
+const within = (app: RunningApp, path: string): string => `/proc/${app.child.pid}/root${path}`;
+
 const list = new ComputersService(world.service);
 list.model = {
   tenants: [{ tenantId: PERSONAL, kind: "personal" }],
@@ -51,29 +80,63 @@ describe("faults end to end", () => {
     await expect.poll(() => app.ask("windowState")).toEqual({ visible: true, destroyed: false });
   });
 
-  it("keeps Home's computers when the service resets a read mid-body, and shows them live again after", async () => {
+  it.each<[string, Fault]>([
+    ["resets the connection mid-body", { kind: "reset", head: '{"csrf":"' }],
+    ["answers 500", { kind: "status", status: 500 }],
+    ["answers 503 with a Retry-After", { kind: "status", status: 503, headers: { "Retry-After": "30" } }],
+    ["answers malformed JSON", { kind: "body", body: '{"csrf": ' }],
+  ])("keeps Home's computers when the service %s, and shows them live again after", async (_name, fault) => {
     const app = await signedIn(world);
     const { page } = app;
     const tile = page.locator("#org-sections .tile", { hasText: "Laptop" });
     await tile.waitFor();
     const reads = world.service.sent("computers").length;
-    world.service.fail("computers", { kind: "reset", head: '{"csrf":"' });
+    world.service.fail("computers", fault);
+    const status = async () => ((await callPage(page, "computers")) as { status: string }).status;
     // The page's read asks for a fresh list at most once in 5 s.
     await expect
       .poll(async () => {
-        await callPage(page, "computers");
+        await status();
         return world.service.sent("computers").length;
       })
       .toBeGreaterThan(reads);
-    await expect
-      .poll(async () => ((await callPage(page, "computers")) as { status: string }).status)
-      .toBe("unavailable");
+    await expect.poll(status).toBe("unavailable");
     expect(await callPage(page, "computers")).toMatchObject({ computers: [{ zefRemoteId: "123456789" }] });
     await tile.waitFor();
-
-    await expect
-      .poll(async () => ((await callPage(page, "computers")) as { status: string }).status, { timeout: 20_000 })
-      .toBe("ready");
+    await expect.poll(status, { timeout: 20_000 }).toBe("ready");
     await tile.waitFor();
+  });
+
+  it.skipIf(!asRoot).each([
+    [
+      "fills up",
+      (_app: RunningApp, data: string) => {
+        // One 4 KiB page left for a write of more than that.
+        const { bavail, bsize } = statfsSync(data);
+        writeFileSync(join(data, "filler"), Buffer.alloc(Number(bavail * bsize) - 4096));
+      },
+    ],
+    [
+      "turns read-only",
+      (app: RunningApp) => {
+        const folder = app.installed!.appData;
+        execFileSync("nsenter", ["-t", String(app.child.pid), "-m", "mount", "-o", "remount,ro", folder]);
+      },
+    ],
+  ])("keeps the settings file whole when the disk %s during a write", async (_name, spoil) => {
+    const app = await world.start({ inside: smallDisk });
+    await signIn(app);
+    const { page } = app;
+    const key = (index: number) => `og_${String(index).padStart(22, "0")}`;
+    await callPage(page, "setHomeSections", [key(1)]);
+    const data = within(app, join(app.installed!.appData, "zef-remote-desktop"));
+    const settings = join(data, "settings.json");
+    await expect.poll(() => existsSync(settings)).toBe(true);
+    const before = readFileSync(settings, "utf8");
+    spoil(app, data);
+    const many = Array.from({ length: 300 }, (_, index) => key(index));
+    expect(await callPage(page, "setHomeSections", many)).toEqual({ collapsed: many });
+    expect(readFileSync(settings, "utf8")).toBe(before);
+    expect(readdirSync(data).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -184,7 +184,11 @@ export class WebService {
   deviceLifetime = 300_000;
   private routes: Route[] = [];
   private faults = new Map<string, { fault: Fault; times: number }[]>();
-  private held = new Set<() => void>();
+  /**
+   * Each held answer's release, with its request: a Request's signal follows the caller's only while
+   * the Request lives, so a held one is kept until it is let go or given up.
+   */
+  private held = new Map<() => void, Request>();
 
   constructor(options: WebServiceOptions = {}) {
     this.origin = options.origin ?? DEFAULT_ORIGIN;
@@ -226,11 +230,11 @@ export class WebService {
     this.requests.push(record);
     let answer = fault;
     if (fault?.kind === "hold") {
-      await this.hold(request.signal);
+      await this.hold(request);
       answer = fault.then ?? null;
     }
     let response: Response;
-    if (answer && answer.kind !== "hold") response = this.faulty(answer, request.signal);
+    if (answer && answer.kind !== "hold") response = this.faulty(answer, request);
     else if (!found) response = json({ error: "not_found" }, 404);
     else {
       const session = this.sessionOf(request);
@@ -259,7 +263,7 @@ export class WebService {
   }
   /** Lets every held answer go on; returns how many there were. */
   release(): number {
-    const waiting = [...this.held];
+    const waiting = [...this.held.keys()];
     this.held.clear();
     for (const go of waiting) go();
     return waiting.length;
@@ -326,7 +330,8 @@ export class WebService {
     return first.fault;
   }
 
-  private hold(signal: AbortSignal): Promise<void> {
+  private hold(request: Request): Promise<void> {
+    const { signal } = request;
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(aborted());
       const go = (): void => {
@@ -337,17 +342,17 @@ export class WebService {
         this.held.delete(go);
         reject(aborted());
       };
-      this.held.add(go);
+      this.held.set(go, request);
       signal.addEventListener("abort", stop, { once: true });
     });
   }
 
-  private faulty(fault: Exclude<Fault, { kind: "hold" }>, signal: AbortSignal): Response {
+  private faulty(fault: Exclude<Fault, { kind: "hold" }>, request: Request): Response {
     switch (fault.kind) {
       case "stall":
         return headed(fault, async (controller) => {
           try {
-            await this.hold(signal);
+            await this.hold(request);
           } catch (error) {
             controller.error(error);
             return;
