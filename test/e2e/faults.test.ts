@@ -1,13 +1,14 @@
-// The application under faults, end to end: the main window's page losing its renderer mid-session,
-// the service dropping a read mid-body, a second start on the same data folder.
+// The application under faults, end to end: a page losing its renderer mid-session, the service
+// failing a read, a second start on the same data folder, and a data folder that fills up or turns read-only.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statfsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ComputersService, entryId, PERSONAL } from "../platform/computers-service";
 import type { Fault } from "../platform/web-service";
 import { callPage, e2eWorld, type Inside, type RunningApp } from "./app";
-import { connectedScreen, signIn, signedIn, workspaceTabs } from "./walks";
+import { cardReads, connectedScreen, nextView, signIn, signedIn, typeAndConnect, workspaceTabs } from "./walks";
 
 const world = e2eWorld();
 const ID = "234567891";
@@ -33,6 +34,14 @@ const smallDisk: Inside = {
   }),
 };
 
+/** Kills a page's renderer, as the system does to a process; Chromium sends no answer to it. */
+async function crash(page: Page): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+  const cdp = await page.context().newCDPSession(page);
+  void cdp.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
 /** A path of the application's mount namespace, as this process reaches it. */
 const within = (app: RunningApp, path: string): string => `/proc/${app.child.pid}/root${path}`;
 
@@ -49,8 +58,7 @@ describe("faults end to end", () => {
     const { view } = await connectedScreen(world, app, ID);
     await app.page.locator("#session-state", { hasText: "Connected" }).waitFor();
 
-    const cdp = await app.page.context().newCDPSession(app.page);
-    await cdp.send("Page.crash").catch(() => {});
+    await crash(app.page);
     const page = await world.pageAnew(app.page);
     await page.locator("#session-state", { hasText: "Connected" }).waitFor();
     expect(await workspaceTabs(page)).toMatchObject([{ status: "connected", zefRemoteId: ID, shows: "view" }]);
@@ -61,6 +69,29 @@ describe("faults end to end", () => {
     expect(view.isClosed()).toBe(false);
     await page.locator("#session-end").click();
     await page.locator("#toast-title", { hasText: "Session ended" }).waitFor();
+    expect(await page.locator("body").getAttribute("data-screen")).toBe("home");
+  });
+
+  it.each<[string, (app: RunningApp) => Promise<Page>]>([
+    [
+      "the broker page",
+      async (app) => {
+        const before = app.messages.length;
+        await typeAndConnect(app.page, ID);
+        const view = await nextView(app, before);
+        await cardReads(app.page, "Waiting for them to allow it");
+        return view;
+      },
+    ],
+    ["the viewer", async (app) => (await connectedScreen(world, app, ID)).view],
+  ])("takes a session offline when %s loses its renderer, and End session closes its tab", async (_name, open) => {
+    const app = await signedIn(world);
+    const { page } = app;
+    await crash(await open(app));
+    await expect.poll(async () => (await workspaceTabs(page))[0]?.status).toBe("offline");
+    await page.locator("#session-state", { hasText: "Can't reach Zef Remote" }).waitFor();
+    await page.locator("#session-end").click();
+    await expect.poll(() => workspaceTabs(page)).toEqual([]);
     expect(await page.locator("body").getAttribute("data-screen")).toBe("home");
   });
 
