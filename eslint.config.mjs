@@ -64,6 +64,12 @@ export default tseslint.config(
     },
   },
   {
+    // The main window's page script is one script in several files: its state is declared in one part
+    // and assigned in the others.
+    files: ["app/ui/shell/*.ts"],
+    rules: { "prefer-const": "off" },
+  },
+  {
     files: ["**/*.mjs", "**/*.js"],
     languageOptions: {
       globals: { process: "readonly", console: "readonly", URL: "readonly", document: "readonly", window: "readonly" },

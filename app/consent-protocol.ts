@@ -2,7 +2,6 @@
 // the agent's socket, the line channel to the agent, and the bounded view records made of the agent's
 // messages. Everything the agent sends is untrusted. Failures here are seen by no one: nothing writes to
 // an output stream, and the capability never goes into an error or anywhere but the hello.
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as net from "node:net";
@@ -551,9 +550,19 @@ export function verifyPhoto(profile: unknown, base64: unknown): VerifiedPhoto {
   if (bytes.length !== byteLength || bytes.length <= magic.longerThan || !magic.test(bytes)) {
     throw new ConsentError("PHOTO_MISMATCH");
   }
-  const digest = createHash("sha256").update(bytes).digest("hex");
+  const digest = sha256Hex(bytes);
   if (digest !== sha256) throw new ConsentError("PHOTO_MISMATCH");
   return { dataUrl: `data:${mediaType as string};base64,${bytes.toString("base64")}`, sha256: digest };
+}
+
+/**
+ * SHA-256 of the photo. `node:crypto` is the slowest load on the way from the launch to the hello, and only a
+ * prompt with a photo needs it, after the hello.
+ */
+function sha256Hex(bytes: Buffer): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createHash } = require("node:crypto") as typeof import("node:crypto");
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** The receipt of a profile that `promptView` accepted: what the window showed, for the agent. */

@@ -8,7 +8,7 @@ import { createReadStream, promises as fsp } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { parseZefRemoteId } from "./computer-id";
-import { safeCommand } from "./host-provision";
+import { safeCommand } from "./host-setup-error";
 
 /** The support address named to the person; a build setting. */
 export const SUPPORT_ADDRESS = "support@zefremote.example";

@@ -11,7 +11,7 @@ import * as path from "node:path";
 import * as zlib from "node:zlib";
 // Required modules without electron: this optional one may lean on them.
 import { boundChild, HOST_PACKAGE_MAX, HOST_UNPACKED_MAX } from "./host-enrol";
-import { CODE, rootOwnedChain } from "./host-provision";
+import { CODE, rootOwnedChain } from "./host-view";
 
 // ---------------------------------------------------------------------------------------------------
 // Errors

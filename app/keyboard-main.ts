@@ -57,7 +57,7 @@ export interface KeyboardWindow {
   readonly pageActions: Pick<PageActions, "run"> | null;
   readonly sessions: Pick<Sessions, "cycleTab" | "showHome" | "endSession" | "reloadActive"> | null;
   /** The window is in full screen for a tab's own full screen. */
-  tabFullScreen: boolean;
+  zefHtmlFullScreen: boolean;
   send(event: PageEvent, value: unknown): void;
   sessionOnScreen(): Tab | null;
 }
@@ -151,7 +151,7 @@ export class KeyboardMain {
   layout(): void {
     const main = this.main;
     // Closing the tab, or showing another tab or screen, ends a tab's own full screen.
-    if (main.tabFullScreen) {
+    if (main.zefHtmlFullScreen) {
       const active = this.tabs?.active();
       if (!(main.screen === "session" && active?.kind === "session" && active.fullscreen)) {
         this.setWindowFullScreen(false);
@@ -260,7 +260,7 @@ export class KeyboardMain {
 
   setWindowFullScreen(on: boolean): void {
     const main = this.main;
-    main.tabFullScreen = on;
+    main.zefHtmlFullScreen = on;
     if (main.alive && main.window.isFullScreen() !== on) main.window.setFullScreen(on);
   }
 
@@ -279,7 +279,7 @@ export class KeyboardMain {
   leaveFullScreen(tab: Tab): void {
     if (!this.open(tab)) return;
     this.tabs?.update(tab.id, { fullscreen: false });
-    if (this.main.tabFullScreen) this.setWindowFullScreen(false);
+    if (this.main.zefHtmlFullScreen) this.setWindowFullScreen(false);
   }
 
   /** View, Full screen and F11: the viewer's own full screen on or off, in the view's chain. */
@@ -295,8 +295,8 @@ export class KeyboardMain {
   /** The window left full screen by the system's own control while a tab's full screen held it. */
   windowLeftFullScreen(): void {
     const main = this.main;
-    if (!main.tabFullScreen) return;
-    main.tabFullScreen = false;
+    if (!main.zefHtmlFullScreen) return;
+    main.zefHtmlFullScreen = false;
     const tab = [...(this.tabs?.items.values() ?? [])].find((each) => each.kind === "session" && each.fullscreen);
     const view = tab?.resource;
     const actions = main.pageActions;

@@ -37,18 +37,9 @@ import { displayText } from "./display-text";
 import * as host from "./host";
 import { HostComponent, HostEnrolment, TARGETS } from "./host-enrol";
 import type { HostClient } from "./host";
-import {
-  appLocation,
-  HostProvision,
-  readStatusFile,
-  removedMarker,
-  serviceState,
-  type HostView,
-  type ProvisionOptions,
-  finishSetupWindows,
-  type FinishResult,
-  type FinishRun,
-} from "./host-provision";
+import { appLocation, readStatusFile, removedMarker, serviceState } from "./host-view";
+import { HostProvision, type HostView, type ProvisionOptions, type FinishRun } from "./host-provision";
+import { finishSetupWindows, type FinishResult } from "./finish-setup";
 import { UpdateConfig } from "./update-config";
 import { HomeSections } from "./home-sections";
 import { installMenu } from "./menus";
@@ -299,7 +290,7 @@ export class MainWindow {
   /** The downloads of session views whose save dialog may still be open. */
   readonly pipSaves = new Set<unknown>();
   /** The window is in full screen for a tab's own full screen (the keyboard capture sets it). */
-  tabFullScreen = false;
+  zefHtmlFullScreen = false;
   /** The `--side` value given to the page last, and the keys of the style rules that carry it. */
   private sideGiven = 0;
   private readonly sideRules = new Set<string>();

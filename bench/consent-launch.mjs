@@ -1,6 +1,7 @@
 // Consent mode's start, from the launch line written to the hello received: the compiled entry under Node
-// with the `electron` stand-in, as an unused user (through setpriv when run as root), against a bare
-// `node -e 0` started the same way to its exit. Prints both and the ratio. Run after `npm run build`.
+// with the `electron` stand-in, as an unused user (through setpriv when run as root), against two starts of
+// Node the same way to their exit: a bare `node -e 0`, and Node preloading the same stand-in, whose own load
+// is not the application's cost. Prints the medians and both ratios. Run after `npm run build`.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
@@ -11,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = 15;
+const ROUNDS = Math.max(15, Number(process.env.ROUNDS) || 0);
 const work = fs.mkdtempSync(join(tmpdir(), "zr-bench-consent-"));
 fs.chmodSync(work, 0o755);
 
@@ -68,7 +69,12 @@ function start(argv, line) {
   const began = process.hrtime.bigint();
   const child = spawn(program, args, {
     cwd: work,
-    env: { PATH: process.env.PATH ?? "", ZR_ELECTRON_WORLD: JSON.stringify({ ready: true }) },
+    // The stand-in's image codec comes from the project's packages, outside the child's folder.
+    env: {
+      PATH: process.env.PATH ?? "",
+      NODE_PATH: join(root, "node_modules"),
+      ZR_ELECTRON_WORLD: JSON.stringify({ ready: true }),
+    },
     stdio: ["pipe", "ignore", "ignore"],
   });
   child.stdin.end(line);
@@ -78,16 +84,23 @@ function start(argv, line) {
 const ms = (from, to) => Number(to - from) / 1e6;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** From its start to its exit: the natural limit of a Node start with the given preloads. */
+async function nodeStart(argv) {
+  const plain = start([...argv, "-e", "0"], "");
+  return ms(plain.began, await plain.exited);
+}
+
 const consent = [];
 const bare = [];
+const standIn = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   const a = await agent();
   const run = start(["-r", hook, entry, "--zef-consent-stdin"], a.line);
   await run.exited;
   if (a.hello() !== null) consent.push(ms(run.began, a.hello()));
   await a.stop();
-  const plain = start(["-e", "0"], "");
-  bare.push(ms(plain.began, await plain.exited));
+  bare.push(await nodeStart([]));
+  standIn.push(await nodeStart(["-r", hook]));
 }
 fs.rmSync(work, { recursive: true, force: true });
 if (consent.length === 0) {
@@ -95,7 +108,10 @@ if (consent.length === 0) {
 } else {
   const a = median(consent);
   const b = median(bare);
+  const c = median(standIn);
   console.log(
-    `consent launch to hello: ${a.toFixed(1)} ms; node -e 0: ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`,
+    `consent launch to hello: ${a.toFixed(1)} ms (median of ${consent.length}); ` +
+      `node -e 0: ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}; ` +
+      `node with the electron stand-in: ${c.toFixed(1)} ms, ratio ${(a / c).toFixed(2)}`,
   );
 }

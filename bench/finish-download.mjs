@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 const require = createRequire(import.meta.url);
-const { finishSetupWindows } = require("../build/app/host-provision.js");
+const { finishSetupWindows } = require("../build/app/finish-setup.js");
 // The updater loads Electron; the version order plays no part in the download's cost.
 const compareVersions = () => 1;
 

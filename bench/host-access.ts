@@ -62,6 +62,8 @@ async function main(): Promise<void> {
         // The read waits held; a re-read of the page's own timer may be the one waiting.
         while (!win.__release("hostList", { answer: structuredClone(answer) }))
           await new Promise((r) => setTimeout(r, 1));
+        // The card's own redraw of the view is laid out first: only the list's draw is timed.
+        void target.offsetHeight;
         const start = performance.now();
         await ticks();
         void target.offsetHeight;
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
   console.log(
     `first draw: ${times.first.toFixed(1)} ms; the same rows by one innerHTML: ${times.markup.toFixed(1)} ms; ratio ${(times.first / times.markup).toFixed(2)}`,
   );
-  console.log(`redraw of the unchanged list: ${times.redraw.toFixed(1)} ms`);
+  console.log(`redraw of the unchanged list: ${times.redraw.toFixed(1)} ms (goal: under 10 ms)`);
   await context.close();
   await closeBrowser();
 }

@@ -170,7 +170,9 @@ async function sidebarPage() {
 async function pageBusy(devtools) {
   const { metrics } = await devtools.send("Performance.getMetrics");
   const value = (name) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return value("TaskDuration") - value("DevToolsCommandDuration");
+  const layout = value("LayoutDuration") + value("RecalcStyleDuration");
+  const busy = value("TaskDuration") - value("DevToolsCommandDuration");
+  return { busy, script: value("ScriptDuration"), layout, other: busy - value("ScriptDuration") - layout };
 }
 
 /** Ends the phase that runs: what it cost in the main process, the panel page and Chromium, and the wall time. */
@@ -230,7 +232,8 @@ try {
       main: (to.cpu - from.cpu) / 1e6 / wall,
       platform: to.platformCpu / 1e6 / wall,
       own: to.ownCpu / 1e6 / wall,
-      page: (to.page - from.page) / wall,
+      page: (to.page.busy - from.page.busy) / wall,
+      pageParts: ["script", "layout", "other"].map((part) => (to.page[part] - from.page[part]) / wall),
       chromium: (to.chromium - from.chromium) / wall,
     };
   };
@@ -273,6 +276,12 @@ try {
   console.log(
     `main process in all: ${percent(idle.main)} covered, ${percent(busy.main)} shown ` +
       `(the shell's own work for the pages included)`,
+  );
+  const parts = busy.pageParts.map((share, index) => (share - idle.pageParts[index]) * busy.wall * 1000);
+  const each = (value) => (delivered > 0 ? (value / delivered).toFixed(2) : "none");
+  console.log(
+    `the panel page's main thread per delivered frame, ms: script ${each(parts[0])} (the shell's bridge ` +
+      `included), style and layout ${each(parts[1])}, the rest (paint, the picture) ${each(parts[2])}`,
   );
   console.log(`per delivered frame: the application ${perFrame(own)}, the platform ${perFrame(platform)}`);
   console.log(

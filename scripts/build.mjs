@@ -1,7 +1,7 @@
 // Compiles the main process (one file per module), the page scripts (classic scripts) and copies the
 // pages' static files next to them, so build/ is what the packaged application ships.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,34 @@ try {
 rmSync(join(root, "build"), { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "tsconfig.json")], { stdio: "inherit" });
+// The main window's page script is one classic script, its source one file per concern, joined in this order.
+const SHELL_PARTS = [
+  "page",
+  "session-screen",
+  "state-cards",
+  "help",
+  "computers",
+  "organisations",
+  "computers-editing",
+  "account-sheet",
+  "frame",
+];
+const shellSources = readdirSync(join(root, "app", "ui", "shell")).filter((name) => name.endsWith(".ts"));
+const unlisted = shellSources.filter((name) => !SHELL_PARTS.includes(name.slice(0, -3)));
+if (unlisted.length > 0 || shellSources.length !== SHELL_PARTS.length) {
+  throw new Error(
+    `app/ui/shell holds other files than the page script's parts: ${unlisted.join(", ") || "one is missing"}`,
+  );
+}
+const shellOut = join(out, "ui", "shell");
+writeFileSync(
+  join(out, "ui", "shell.js"),
+  SHELL_PARTS.map((name, index) => {
+    const text = readFileSync(join(shellOut, `${name}.js`), "utf8");
+    return index === 0 ? text : text.replace(/^"use strict";\n/, "");
+  }).join("\n"),
+);
+rmSync(shellOut, { recursive: true });
 // The consent page's script is a classic script of its own, apart from the main window's shared scope.
 execFileSync(process.execPath, [tsc, "-p", join(root, "app", "ui", "consent", "tsconfig.json")], { stdio: "inherit" });
 // So is the picture-in-picture panel's.

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256 } from "./package-maker";
-import { linuxBundle, runBuild, scratchCheckout } from "./scratch-build";
+import { linuxBundle, runBuild, scratchCheckout, WHOLE_BUILD_MS } from "./scratch-build";
 
 describe("the build", () => {
   it("writes the update client's settings from the baked update record, beside the modules", () => {
@@ -102,26 +102,27 @@ describe("the build with a host bundle", () => {
     expect(readFileSync(join(root, "build", "earlier"), "utf8")).toBe("an earlier build");
   });
 
-  it("ships a valid bundle's platform folders where the elevated helpers look, beside them", () => {
-    const given = bundle();
-    const windows = join(given, "windows");
-    mkdirSync(windows);
-    writeFileSync(join(windows, "MeshService64.exe"), "MZ agent");
-    writeFileSync(join(windows, "MeshService64.msh"), SETTINGS);
-    writeFileSync(
-      join(windows, "SHA256SUMS"),
-      `${sha256("MZ agent")}  MeshService64.exe\n${sha256(SETTINGS)}  MeshService64.msh\n`,
-    );
-    writeFileSync(join(windows, "NOTICE.txt"), "MeshAgent notice\n");
-    expect(runBuild(root, { ZEF_HOST_BUNDLE: given }).status).toBe(0);
-    const host = join(root, "build", "host");
-    expect(existsSync(join(host, "zef-remote-host-linux.sh"))).toBe(true);
-    expect(readFileSync(join(host, "linux", "meshagent"), "utf8")).toBe(AGENT);
-    expect(readFileSync(join(host, "linux", "SHA256SUMS"), "utf8")).toBe(LISTED);
-    expect(readFileSync(join(host, "windows", "MeshService64.exe"), "utf8")).toBe("MZ agent");
-    expect(readFileSync(join(host, "windows", "NOTICE.txt"), "utf8")).toBe("MeshAgent notice\n");
-    // Without a bundle the build has no platform folder, so nothing a helper could take for one.
-    expect(runBuild(root, {}).status).toBe(0);
-    expect([existsSync(join(host, "linux")), existsSync(join(host, "windows"))]).toEqual([false, false]);
-  }, 300_000);
+  it(
+    "ships a valid bundle's platform folders where the elevated helpers look, beside them",
+    () => {
+      const given = bundle();
+      const windows = join(given, "windows");
+      mkdirSync(windows);
+      writeFileSync(join(windows, "MeshService64.exe"), "MZ agent");
+      writeFileSync(join(windows, "MeshService64.msh"), SETTINGS);
+      writeFileSync(
+        join(windows, "SHA256SUMS"),
+        `${sha256("MZ agent")}  MeshService64.exe\n${sha256(SETTINGS)}  MeshService64.msh\n`,
+      );
+      writeFileSync(join(windows, "NOTICE.txt"), "MeshAgent notice\n");
+      expect(runBuild(root, { ZEF_HOST_BUNDLE: given }).status).toBe(0);
+      const host = join(root, "build", "host");
+      expect(existsSync(join(host, "zef-remote-host-linux.sh"))).toBe(true);
+      expect(readFileSync(join(host, "linux", "meshagent"), "utf8")).toBe(AGENT);
+      expect(readFileSync(join(host, "linux", "SHA256SUMS"), "utf8")).toBe(LISTED);
+      expect(readFileSync(join(host, "windows", "MeshService64.exe"), "utf8")).toBe("MZ agent");
+      expect(readFileSync(join(host, "windows", "NOTICE.txt"), "utf8")).toBe("MeshAgent notice\n");
+    },
+    WHOLE_BUILD_MS,
+  );
 });

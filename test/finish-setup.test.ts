@@ -8,18 +8,18 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HostSetupError } from "../app/host-setup-error";
 import {
   finishLauncher,
   finishSetupScript,
   finishSetupWindows,
-  HostSetupError,
   runProcess,
   windowsElevate,
   WINDOWS_APP_GUID,
   type FinishFetch,
   type FinishOptions,
   type ProcessOutcome,
-} from "../app/host-provision";
+} from "../app/finish-setup";
 import { compareVersions } from "../app/updater";
 
 const FEED = "https://zefremote.example/downloads/updates/";

@@ -183,6 +183,17 @@ describe("the Windows host helper against a standard user", () => {
     expect(provision.indexOf("if (Test-HasId)")).toBeLessThan(provision.indexOf("Install-Staged $stage"));
   });
 
+  it("keeps the host an install replaces until the new agent has started, and puts it back", () => {
+    const install = section("function Invoke-Install", "function Invoke-Update");
+    const started = install.indexOf("if (-not (Test-Settled)) { throw 'the new agent did not stay up' }");
+    expect(started).toBeGreaterThan(install.indexOf("Install-Staged $stage"));
+    expect(install.indexOf("Remove-Item -LiteralPath $Marker")).toBeGreaterThan(started);
+    const putBack = install.slice(install.indexOf("} catch {"));
+    expect(putBack).toContain("if (Test-PlainFile $kept) { Move-Into $kept (Join-Path $AgentDir $name) }");
+    expect(putBack).toContain("[IO.Directory]::Move($setAside, $IdentityDir)");
+    expect(putBack).toContain("Exit-Zef 'START_FAILED'");
+  });
+
   it("waits, bounded, for a service that is only marked for deletion", () => {
     const removal = section("function Remove-ZefService", "# True once");
     expect(removal).toMatch(

@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
+import { createRequire, syncBuiltinESMExports } from "node:module";
+import type { InputType, ZlibOptions } from "node:zlib";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -150,6 +152,43 @@ describe("zip reader", () => {
     ["entries declaring more than 128 MiB together", () => pastTheBound(), UNEXPECTED],
   ])("refuses %s", (_label, make, message) => {
     expect(refusal(() => unzip(make(), PACKAGES.win32))).toEqual({ code: "PACKAGE_INVALID", message });
+  });
+});
+
+describe("zip reader's inflate bound", () => {
+  const zlib = createRequire(import.meta.url)("node:zlib") as typeof import("node:zlib");
+  const MiB = 1024 * 1024;
+  // The most output any one call may make here, whatever the reader asks: a guard for the machine.
+  const CEILING = 256 * MiB;
+
+  it("inflates an entry no further than its declared size, however far its stream would expand", () => {
+    // 64 MiB of zeros, flushed so that each copy stands alone, 48 times (3 GiB), then a last empty block.
+    const part = zlib.deflateRawSync(Buffer.alloc(64 * MiB), { finishFlush: zlib.constants.Z_FULL_FLUSH });
+    const bomb = Buffer.concat([...Array.from({ length: 48 }, () => part), Buffer.from([0x03, 0x00])]);
+    const archive = zip([{ name: "README.txt", data: "", compressed: bomb, size: 10, crc: 0 }]);
+    const real = zlib.inflateRawSync;
+    const made: number[] = [];
+    zlib.inflateRawSync = ((input: InputType, options: ZlibOptions = {}) => {
+      const limit = Math.min(options.maxOutputLength ?? CEILING, CEILING);
+      try {
+        const output = real(input, { ...options, maxOutputLength: limit });
+        made.push(output.length);
+        return output;
+      } catch (error) {
+        // The inflater stopped once its output passed the limit.
+        made.push(limit);
+        throw error;
+      }
+    }) as typeof real;
+    syncBuiltinESMExports();
+    try {
+      expect(refusal(() => unzip(archive, PACKAGES.win32))).toEqual({ code: "PACKAGE_INVALID", message: DAMAGED });
+    } finally {
+      zlib.inflateRawSync = real;
+      syncBuiltinESMExports();
+    }
+    expect(made).toHaveLength(1);
+    expect(Math.max(...made)).toBeLessThanOrEqual(10);
   });
 });
 

@@ -5,11 +5,9 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import {
-  HostSetupError,
   LINUX_REMOVED_MARKER,
   LINUX_STATUS_FILE,
   MAX_STATUS_BYTES,
-  MESSAGES,
   actions,
   appLocation,
   hostView,
@@ -17,7 +15,6 @@ import {
   readStatusFile,
   removedMarker,
   runProgram,
-  safeCommand,
   serviceState,
   underFolder,
   windowsZefData,
@@ -26,7 +23,8 @@ import {
   type Run,
   type ServiceState,
   type StatusDocument,
-} from "../app/host-provision";
+} from "../app/host-view";
+import { HostSetupError, MESSAGES, safeCommand } from "../app/host-setup-error";
 import { hostLocation } from "./host-location";
 import { HostNamespace } from "./platform/host-namespace";
 
@@ -335,7 +333,7 @@ describe("the host files at their own places", () => {
           child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
         });
       await inside("/bin/mount", ["-t", "tmpfs", "-o", "mode=0755", "zef-test-lib", "/var/lib"]);
-      const module = join(process.cwd(), "build", "app", "host-provision.js");
+      const module = join(process.cwd(), "build", "app", "host-view.js");
       const read = async () =>
         JSON.parse(
           await inside(process.execPath, [

@@ -3,16 +3,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHost } from "../app/host";
 import * as hostInstall from "../app/host-install";
 import { request } from "../app/host-linux";
-import {
-  HostProvision,
-  HostSetupError,
-  type AppLocation,
-  type FinishResult,
-  type HostChange,
-  type HostStatusInput,
-  type ProvisionOptions,
-  type SetupState,
-} from "../app/host-provision";
+import { type AppLocation, type HostStatusInput } from "../app/host-view";
+import { HostSetupError } from "../app/host-setup-error";
+import { HostProvision, type HostChange, type ProvisionOptions, type SetupState } from "../app/host-provision";
+import { type FinishResult } from "../app/finish-setup";
 import { hostLocation } from "./host-location";
 import { FakeClock, settle } from "./fake-clock";
 import { FakeHostAgent } from "./platform/host-agent";

@@ -155,14 +155,16 @@ describe("channel and instance", () => {
     expect(only(run.reports).lock).toBe(false);
   });
 
-  it.each([["second-instance"], ["activate"]] as const)(
-    "shows, restores and focuses a hidden, minimised main window on %s",
-    async (how) => {
-      const run = await lab.run(plain, { world: { ready: true, reopen: how } });
-      expect(run).toMatchObject({ code: 0, stderr: "" });
-      expect(only(run.reports).reopened).toEqual({ visible: true, minimized: false, focused: true });
-    },
-  );
+  it.each([
+    ["second-instance", "a hidden, minimised", false],
+    ["activate", "a hidden, minimised", false],
+    ["second-instance", "a shown but unfocused (behind another program's)", true],
+    ["activate", "a shown but unfocused (behind another program's)", true],
+  ] as const)("on %s, shows, restores and focuses %s main window", async (how, _name, behind) => {
+    const run = await lab.run(plain, { world: { ready: true, reopen: how, reopenBehind: behind } });
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(only(run.reports).reopened).toEqual({ visible: true, minimized: false, focused: true });
+  });
 });
 
 describe("the X11 restart", () => {

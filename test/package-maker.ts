@@ -77,6 +77,8 @@ export interface ZipEntry {
   crc?: number;
   /** Override of the central uncompressed size. */
   size?: number;
+  /** The compressed bytes as written, in place of `data` compressed. */
+  compressed?: Buffer;
   /** Point this central entry at an earlier entry's local header (overlapping entries). */
   sameAs?: number;
   extra?: Buffer;
@@ -100,7 +102,7 @@ export function zip(entries: readonly ZipEntry[], options: ZipOptions = {}): Buf
   for (const entry of entries) {
     const data = bytesOf(entry.data);
     const method = entry.method ?? 8;
-    const body = method === 8 ? zlib.deflateRawSync(data) : data;
+    const body = entry.compressed ?? (method === 8 ? zlib.deflateRawSync(data) : data);
     const name = Buffer.from(entry.name, "utf8");
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { sha256 } from "./package-maker";
 
 const ROOT = join(__dirname, "..");
+/** A bound for one whole build on a loaded machine, not a speed any test checks. */
+export const WHOLE_BUILD_MS = 900_000;
 
 /** A scratch checkout: the sources and scripts copied, the installed packages linked. */
 export function scratchCheckout(): string {

@@ -440,7 +440,7 @@ describe("the layout", () => {
     const world = await ready();
     await connected(world);
     world.window.setFullScreen(true);
-    world.main.tabFullScreen = true;
+    world.main.zefHtmlFullScreen = true;
     world.main.setScreen("home");
     expect(world.window.isFullScreen()).toBe(false);
   });

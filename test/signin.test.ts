@@ -697,14 +697,17 @@ interface DeviceHarness extends World {
   signedIn: () => number;
 }
 
-function device(): DeviceHarness {
+function device(options: { throwing?: boolean } = {}): DeviceHarness {
   const world = makeWorld();
   const states: SignInState[] = [];
   let count = 0;
   const signin = new DeviceSignIn({
     fetch: world.fetch,
     openBrowser: world.browser.open,
-    changed: (state) => states.push(state),
+    changed: (state) => {
+      states.push(state);
+      if (options.throwing) throw new Error("listener broke");
+    },
     signedIn: () => (count += 1),
     now: world.clock.now,
     wait: world.clock.wait,
@@ -828,6 +831,18 @@ describe("DeviceSignIn", () => {
     expect(h.last()).toEqual({ status: "complete" });
     expect(h.signedIn()).toBe(1);
     expect(await h.partition.cookies.get({ url: ORIGIN, name: "zr_session" })).toHaveLength(1);
+  });
+
+  it("finalizes and signs in when every state's listener throws", async () => {
+    h = device({ throwing: true });
+    await h.signin.start();
+    expect(h.last()).toMatchObject({ status: "pending", matchCode: expect.any(String) });
+    await h.clock.advance(2000);
+    h.service.approveDevice();
+    await h.clock.advance(2000);
+    expect(h.last()).toEqual({ status: "complete" });
+    expect(h.signedIn()).toBe(1);
+    expect(h.signin.active()).toBe(false);
   });
 
   it("keeps one request on a second start, and withdraws it on cancel", async () => {

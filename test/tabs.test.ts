@@ -298,6 +298,25 @@ describe("reports of the view", () => {
     });
   });
 
+  it.each([
+    [
+      "a first load that commits nothing goes offline",
+      (_tabs: Tabs<View>, _id: string) => {},
+      { status: "offline", panel: null },
+    ],
+    [
+      "a first load redirected to sign-in keeps its Sign in to continue card",
+      (tabs: Tabs<View>, id: string) => tabs.needsSignIn(id),
+      { status: "problem", panel: { kind: "signin", code: null } },
+    ],
+  ])("an uncommitted load: %s", (_name, before, expected) => {
+    const { tabs } = world();
+    const tab = tabs.open(broker());
+    before(tabs, tab.id);
+    tabs.uncommitted(tab.id);
+    expect(tab).toMatchObject(expected);
+  });
+
   it("a live session keeps its state through a load that commits nothing", () => {
     const { tabs } = world();
     const tab = tabs.open(broker());

@@ -3,7 +3,10 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { HostClient, HostStatus } from "../app/host";
-import { HostProvision, HostSetupError, type AppLocation, type FinishResult } from "../app/host-provision";
+import { type AppLocation } from "../app/host-view";
+import { HostSetupError } from "../app/host-setup-error";
+import { HostProvision } from "../app/host-provision";
+import { type FinishResult } from "../app/finish-setup";
 import { createWindow, type MainWindow, type ServiceFactories } from "../app/windows";
 import * as electron from "./platform/electron";
 import { hostLocation } from "./host-location";

@@ -370,11 +370,39 @@ function Invoke-Install {
   if ($null -eq $agent -or $null -eq $msh) { Exit-Zef 'PACKAGE_INVALID' }
   if ((Get-Sha256 $agent) -ne $AgentSha256 -or (Get-Sha256 $msh) -ne $MshSha256) { Exit-Zef 'PACKAGE_INVALID' }
   Write-ZefLog "installing the host agent ($Purpose)"
-  # A recovered package brings the old ID with it: the identity kept here is set aside, not used.
-  if ($Purpose -ceq 'recover' -and (Get-Item -LiteralPath $IdentityDir -Force -ErrorAction SilentlyContinue)) {
-    Move-Aside $IdentityDir 'replaced' | Out-Null
+  # Until the new agent has started, the host it replaces waits in the stage, and with a recovery
+  # the kept identity beside it: a failure puts both back.
+  $before = Get-ZefService
+  $wasRunning = [bool] ($before -and $before.State -eq 'Running')
+  Stop-ZefService
+  $previous = Join-Path $stage 'previous'
+  New-Item -ItemType Directory -Path $previous | Out-Null
+  foreach ($name in 'MeshService64.msh', 'MeshService64.exe') {
+    if (Test-PlainFile (Join-Path $AgentDir $name)) { Move-Into (Join-Path $AgentDir $name) (Join-Path $previous $name) }
   }
-  Install-Staged $stage
+  # A recovered package brings the old ID with it: the identity kept here is set aside, not used.
+  $setAside = $null
+  if ($Purpose -ceq 'recover' -and (Get-Item -LiteralPath $IdentityDir -Force -ErrorAction SilentlyContinue)) {
+    $setAside = Move-Aside $IdentityDir 'replaced'
+  }
+  try {
+    Install-Staged $stage
+    if (-not (Test-Settled)) { throw 'the new agent did not stay up' }
+  } catch {
+    Write-ZefLog 'the new agent did not start; putting the previous host back'
+    Stop-ZefService
+    foreach ($name in 'MeshService64.msh', 'MeshService64.exe') {
+      $kept = Join-Path $previous $name
+      if (Test-PlainFile $kept) { Move-Into $kept (Join-Path $AgentDir $name) } else { Remove-ZefTree (Join-Path $AgentDir $name) }
+    }
+    if ($setAside) {
+      Remove-ZefTree $IdentityDir
+      [IO.Directory]::Move($setAside, $IdentityDir)
+    }
+    if (-not $before) { Remove-ZefService | Out-Null } elseif ($wasRunning) { Start-Service -Name $ServiceName }
+    Exit-Zef 'START_FAILED'
+  }
+  # Installing by the person's own choice turns receiving help back on.
   Remove-Item -LiteralPath $Marker -Force -ErrorAction SilentlyContinue
   exit 0
 }

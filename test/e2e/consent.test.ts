@@ -178,14 +178,21 @@ describe.skipIf(!asRoot)("consent mode end to end", () => {
     expect(await app.exited).toBe(0);
   });
   it("answers an Allow pressed just after the time ran out with the decline that went: 0", async () => {
-    const { agent, app } = await launch([noPhotoPrompt({ expiresInMs: 3000 })]);
+    // Time enough for a loaded desktop to show the request and free Allow before it runs out.
+    const { agent, app } = await launch([noPhotoPrompt({ expiresInMs: 10000 })]);
     const page = await windowPage(app);
     expect(await agent.next()).toMatchObject({ t: "prompt-visible" });
     await page.waitForFunction(() => !(document.getElementById("allow") as HTMLButtonElement).disabled);
     expect(await agent.next()).toEqual({ t: "decision", action: "decline", expired: true });
     await press(page, P.allow);
-    await page.locator("#allow-error").getByText("The time ran out, so the request was declined.").waitFor();
-    expect(await page.locator("#countdown").textContent()).not.toBe("Sent.");
+    // Read in one look: the window goes 500 ms after the decline.
+    const seen = await page.waitForFunction(() => {
+      const error = document.getElementById("allow-error")?.textContent ?? "";
+      return error ? { error, countdown: document.getElementById("countdown")?.textContent } : null;
+    });
+    const { error, countdown } = (await seen.jsonValue()) as { error: string; countdown: string };
+    expect(error).toBe("The time ran out, so the request was declined.");
+    expect(countdown).not.toBe("Sent.");
     expect(await app.exited).toBe(0);
     expect(agent.received).toEqual([]);
   });

@@ -8,10 +8,10 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { compileStandIn } from "../platform/run-entry";
-import { linuxBundle, runBuild, scratchCheckout } from "../scratch-build";
+import { linuxBundle, runBuild, scratchCheckout, WHOLE_BUILD_MS } from "../scratch-build";
 import { linuxPackage } from "../package-maker";
 import { PEOPLE } from "../platform/host-agent";
-import { HELPER_DIR, HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
+import { agentProgram, HELPER_DIR, HelperMachine, servingAgent, SETTINGS, TEST_FOLDER } from "../platform/host-system";
 import { HostsService } from "../platform/hosts-service";
 import { FeedServer, makeKey, releaseKeysModule, signedManifest } from "../platform/release-feed";
 import { e2eWorld, pageEvent, type RunningApp } from "./app";
@@ -42,7 +42,7 @@ describe.skipIf(skip)("This computer end to end", () => {
     const run = runBuild(built, { ZEF_HOST_BUNDLE: bundle });
     fs.rmSync(bundle, { recursive: true, force: true });
     if (run.status !== 0) throw new Error(`The build failed: ${run.stderr}`);
-  }, 300_000);
+  }, WHOLE_BUILD_MS);
 
   afterAll(() => {
     machine.close();
@@ -84,6 +84,59 @@ describe.skipIf(skip)("This computer end to end", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`Still waiting for ${what}`);
+  }
+
+  /** Signs in with a signed release that lists `agent` and recovers `id` from the package `pkg`, as a
+   * person does from a card that first shows `first`; the administrator prompt is approved. The
+   * snapshots' names begin with `shots`. */
+  async function recover(
+    agent: string,
+    pkg: ReturnType<typeof linuxPackage>,
+    id: string,
+    first: string,
+    shots: string,
+  ) {
+    const key = makeKey("zef-e2e-release-2");
+    hosts.pkg = pkg;
+    hosts.recoverable.set("t-personal", id);
+    // The signed release manifest in the build's feed lists that agent.
+    const feed = new FeedServer();
+    const linuxAgent = { platform: "linux", arch: "x64", file: "meshagent", sha256: pkg.agentSha256 };
+    const hostAgents = {
+      "linux-x64": {
+        ...linuxAgent,
+        size: Buffer.byteLength(agent),
+        url: `${world.service.origin}/downloads/host/meshagent`,
+      },
+    };
+    const manifest = signedManifest(key, { version: "1.2.6", hostAgents });
+    feed.files.set("/downloads/updates/release-manifest.json", manifest.bytes);
+    feed.files.set("/downloads/updates/release-manifest.json.sig", manifest.signature);
+    world.service.route("release-feed", "GET", /^\/downloads\//, ({ url }) => feed.answer(url.pathname));
+
+    const app = await start({ "build/app/release-pubkey.js": releaseKeysModule(key) });
+    const { page } = app;
+    const pc = card(page);
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe(first);
+
+    // Signed in through the system browser.
+    const signedIn = pageEvent(page, "onAccount", { status: "signed-in" });
+    const before = app.messages.length;
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    const browser = await app.external(before);
+    await browser.getByRole("button", { name: "Continue" }).click();
+    await signedIn;
+    await page.locator("#host-more").click();
+    await page.getByRole("menuitem", { name: "Recover an old ID..." }).click();
+    await page.locator("#recover-id").fill(`${id.slice(0, 3)} ${id.slice(3, 6)} ${id.slice(6)}`);
+    await app.snapshot(`${shots}-form`);
+    await page.getByRole("button", { name: "Recover", exact: true }).click();
+
+    // The package is checked before the administrator prompt shows.
+    await until(() => machine.promptShown(), "the administrator prompt");
+    await app.snapshot(`${shots}-prompt`);
+    machine.answerPrompt("approve");
+    return { app, pc };
   }
 
   it("sets this computer up with the real helper, copies its ID, lists who has access, and stops receiving help", async () => {
@@ -169,49 +222,10 @@ describe.skipIf(skip)("This computer end to end", () => {
   }, 240_000);
 
   it("recovers an old ID, signed in: the package downloaded, checked and installed, the old ID back on the card", async () => {
-    const key = makeKey("zef-e2e-release-2");
     const agent = servingAgent(path.join(agentDir, "host-agent-main.js"));
     // The service's package names the ID it gives back in its settings.
     const pkg = linuxPackage({ agent, msh: `${SETTINGS}ZefRemoteId=123456789\n` });
-    hosts.pkg = pkg;
-    hosts.recoverable.set("t-personal", "123456789");
-    // The signed release manifest in the build's feed lists that agent.
-    const feed = new FeedServer();
-    const linuxAgent = { platform: "linux", arch: "x64", file: "meshagent", sha256: pkg.agentSha256 };
-    const hostAgents = {
-      "linux-x64": {
-        ...linuxAgent,
-        size: Buffer.byteLength(agent),
-        url: `${world.service.origin}/downloads/host/meshagent`,
-      },
-    };
-    const manifest = signedManifest(key, { version: "1.2.6", hostAgents });
-    feed.files.set("/downloads/updates/release-manifest.json", manifest.bytes);
-    feed.files.set("/downloads/updates/release-manifest.json.sig", manifest.signature);
-    world.service.route("release-feed", "GET", /^\/downloads\//, ({ url }) => feed.answer(url.pathname));
-
-    const app = await start({ "build/app/release-pubkey.js": releaseKeysModule(key) });
-    const { page } = app;
-    const pc = card(page);
-    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Not set up");
-
-    // Signed in through the system browser.
-    const signedIn = pageEvent(page, "onAccount", { status: "signed-in" });
-    const before = app.messages.length;
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    const browser = await app.external(before);
-    await browser.getByRole("button", { name: "Continue" }).click();
-    await signedIn;
-    await page.locator("#host-more").click();
-    await page.getByRole("menuitem", { name: "Recover an old ID..." }).click();
-    await page.locator("#recover-id").fill("123 456 789");
-    await app.snapshot("host-recover-form");
-    await page.getByRole("button", { name: "Recover", exact: true }).click();
-
-    // The package is checked before the administrator prompt shows.
-    await until(() => machine.promptShown(), "the administrator prompt");
-    await app.snapshot("host-recover-prompt");
-    machine.answerPrompt("approve");
+    const { app, pc } = await recover(agent, pkg, "123456789", "Not set up", "host-recover");
     await expect
       .poll(() => pc.feedback.textContent(), { timeout: 60_000 })
       .toBe("This computer has its old ID back: 123 456 789.");
@@ -224,5 +238,24 @@ describe.skipIf(skip)("This computer end to end", () => {
     expect(machine.read("/opt/zef-remote-host/meshagent")).toBe(agent);
     expect(machine.read("/var/lib/zef-remote/identity/meshagent.db").trim()).toBe("123456789");
     await app.snapshot("host-recovered");
+  }, 240_000);
+
+  it("keeps this computer's host and ID when the recovered agent does not start", async () => {
+    const running = servingAgent(path.join(agentDir, "host-agent-main.js"));
+    // Set up already, as an administrator did it.
+    expect((await machine.helper("provision")).reply).toEqual({ ok: true, outcome: "installed" });
+    await until(() => machine.reportedId() === "123456789", "the host's ID");
+    const agent = agentProgram("broken");
+    const pkg = linuxPackage({ agent, msh: `${SETTINGS}ZefRemoteId=222333444\n` });
+    const { app, pc } = await recover(agent, pkg, "222333444", "Ready", "host-recover-set-up");
+
+    await expect
+      .poll(() => app.page.locator("#recover-feedback").textContent(), { timeout: 60_000 })
+      .toBe("The Zef Remote host could not be installed.");
+    await expect.poll(() => pc.pill.textContent(), { timeout: 20_000 }).toBe("Ready");
+    expect(await pc.id.textContent()).toBe("123 456 789");
+    expect(machine.read("/opt/zef-remote-host/meshagent")).toBe(running);
+    expect(machine.read("/var/lib/zef-remote/identity/meshagent.db").trim()).toBe("123456789");
+    await app.snapshot("host-recover-failed");
   }, 240_000);
 });

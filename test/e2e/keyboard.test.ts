@@ -12,6 +12,17 @@ const ID = "123456789";
 /** A person's key on the page that has the focus: whether it reached that page. */
 const key = (app: RunningApp, type: "keyDown" | "keyUp", keyCode: string, modifiers: string[] = []) =>
   app.ask("key", [type, keyCode, modifiers]);
+/** Ctrl held, `keyCode` pressed and let go, then Ctrl let go: each key reaches the focused page. */
+async function withControl(app: RunningApp, keyCode: string): Promise<void> {
+  for (const [type, code, mods] of [
+    ["keyDown", "Control", []],
+    ["keyDown", keyCode, ["control"]],
+    ["keyUp", keyCode, ["control"]],
+    ["keyUp", "Control", []],
+  ] as const) {
+    expect(await key(app, type, code, [...mods])).toBe(true);
+  }
+}
 const received = (view: Page) =>
   view.evaluate(() => (window as unknown as { zefKeysReceived?: string[] }).zefKeysReceived ?? []);
 
@@ -39,15 +50,14 @@ describe("keyboard capture end to end", () => {
     await expect.poll(() => received(view)).toContain("keydown Control+w");
     expect(await workspaceTabs(page)).toHaveLength(1);
 
+    // Off macOS the right Alt key is AltGr, for typing: Ctrl with it keeps the keyboard.
+    await withControl(app, "AltGr");
+    await expect.poll(() => received(view)).toContain("keydown Control+AltGraph");
+    await workspaceTabs(page);
+    expect(await line.textContent()).toBe("Keyboard: 123 456 789 · Ctrl+Alt to release");
+
     // Ctrl+Alt gives the keyboard back; the remote computer hears both keys too.
-    for (const [type, code, mods] of [
-      ["keyDown", "Control", []],
-      ["keyDown", "Alt", ["control"]],
-      ["keyUp", "Alt", ["control"]],
-      ["keyUp", "Control", []],
-    ] as const) {
-      expect(await key(app, type, code, [...mods])).toBe(true);
-    }
+    await withControl(app, "Alt");
     await expect.poll(() => line.textContent()).toBe("");
     expect(await page.locator("#session-keys").isHidden()).toBe(true);
     expect(await received(view)).toEqual(expect.arrayContaining(["keydown Control+Alt", "keyup Control"]));

@@ -21,6 +21,17 @@ list.model = {
   ],
   organisations: [],
 };
+/** Eight more computers: as many live sessions as Chromium holds connections to one host, and two over. */
+const FLEET = Array.from({ length: 8 }, (_, at) => ({ id: `3456789${10 + at}`, name: `Desk ${at + 1}` }));
+list.model.computers.push(
+  ...FLEET.map((each, at) => ({
+    entryId: entryId(3 + at),
+    tenantId: PERSONAL,
+    zefRemoteId: each.id,
+    name: each.name,
+    online: true,
+  })),
+);
 
 /** Connects to `id` from Home as a person does, and lets its host allow it. */
 async function session(app: RunningApp, id: string): Promise<void> {
@@ -110,5 +121,25 @@ describe("picture in picture end to end", () => {
     const sidebar = await panelPage(app, true);
     await expect.poll(() => sidebar.locator("#hint").textContent(), { timeout: 15_000 }).toBe("No computers connected");
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("holds eight live sessions at once, and the sidebar shows each of them live", async () => {
+    const app = await signedIn(world);
+    const { page } = app;
+    for (const [at, each] of FLEET.entries()) {
+      if (at > 0) await app.ask("menu", ["Zef Remote", "Home"]);
+      await session(app, each.id);
+    }
+    const tabs = await workspaceTabs(page);
+    expect(tabs.map((tab) => [tab.zefRemoteId, tab.status])).toEqual(FLEET.map((each) => [each.id, "connected"]));
+    await page.locator("#session-pip").click();
+    const sidebar = await panelPage(app, true);
+    await expect.poll(() => names(sidebar), { timeout: 20_000 }).toEqual(FLEET.map((each) => each.name));
+    // The tiles on screen go live; the last one once the person scrolls down to it.
+    const last = sidebar.locator(".tile").last();
+    await last.scrollIntoViewIfNeeded();
+    await expect
+      .poll(async () => (await last.locator("img").getAttribute("src"))?.slice(0, 23), { timeout: 30_000 })
+      .toBe("data:image/jpeg;base64,");
   });
 });

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import * as memory from "../platform/electron";
 import type { Rectangle } from "../platform/electron/browser-window";
 import type { NativeImage } from "../platform/electron/native-image";
@@ -27,6 +27,8 @@ interface StandIn {
   view(): Promise<memory.WebContentsView>;
   /** The document sets its title; resolves once the platform reported it. */
   title(contents: WebContents, title: string): Promise<void>;
+  /** A load of the broker page that another load replaces before it commits: the first load, and the other's address. */
+  replaced(contents: WebContents): { first: Promise<void>; by: string };
   /** Loads a service page, redirected once to `to` when given; settles as the load does. */
   serve(contents: WebContents, url: string, to?: string): Promise<void>;
   /** The page sends itself to `url` (a link, `location`); resolves once its loading stopped. */
@@ -127,6 +129,14 @@ const STAND_INS: StandIn[] = [
       return Promise.resolve();
     },
     visibility: (contents) => Promise.resolve(contents.visibility()),
+    replaced: (contents) => {
+      const first = contents.loadURL(BROKER);
+      first.catch(() => {});
+      void contents.loadURL(OTHER_BROKER);
+      contents.respond();
+      contents.finishLoad();
+      return { first, by: OTHER_BROKER };
+    },
     serve: (contents, url, to) => {
       const loading = contents.loadURL(url);
       if (contents.respond(to ? { redirects: [to] } : {}) !== null) contents.finishLoad();
@@ -175,6 +185,20 @@ const STAND_INS: StandIn[] = [
       return window;
     },
     view: () => Promise.resolve(new shell.WebContentsView()),
+    replaced: (contents) => {
+      // The broker holds its answer: the file load starts while the first is still asking.
+      const asked = world.service.sent("broker").length;
+      world.service.fail("broker", { kind: "hold" });
+      const first = contents.loadURL(BROKER);
+      first.catch(() => {});
+      const file = join(pages, "a.html");
+      void expect
+        .poll(() => world.service.sent("broker").length)
+        .toBeGreaterThan(asked)
+        .then(() => contents.loadFile(file))
+        .finally(() => world.service.release());
+      return { first, by: pathToFileURL(file).href };
+    },
     title: async (contents, title) => {
       const reported = inPage(contents, "page-title-updated");
       await script(contents, `document.title = ${JSON.stringify(title)}`);
@@ -229,8 +253,14 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
     await standIn.load(contents, join(pages, "a.html"));
     const frame = contents.mainFrame;
     expect(frame.url).toMatch(/\/a\.html$/);
+    expect([frame.origin, frame.isDestroyed()]).toEqual(["file://", false]);
     await standIn.load(contents, join(pages, "b.html"));
     expect(() => frame.url).toThrow("Render frame was disposed before WebFrameMain could be accessed");
+    expect(() => frame.origin).toThrow("Render frame was disposed before WebFrameMain could be accessed");
+    expect(frame.isDestroyed()).toBe(true);
+    await expect(frame.executeJavaScript("1")).rejects.toThrow(
+      "Render frame was disposed before WebFrameMain could be accessed",
+    );
     expect(contents.mainFrame.url).toMatch(/\/b\.html$/);
   });
 
@@ -276,6 +306,44 @@ describe.each(STAND_INS.map((standIn) => [standIn.name, standIn] as const))("the
       "frame 987654321",
       "navigate 987654321",
     ]);
+  });
+
+  it("fails a load another replaces with ERR_ABORTED and the address of the load that replaced it", async () => {
+    const contents = await standIn.make();
+    const { first, by } = standIn.replaced(contents);
+    await expect(first).rejects.toThrow(`ERR_ABORTED (-3) loading '${by}'`);
+  });
+
+  it("logs what send cannot clone and goes on; once destroyed, every call fails as Electron's do", async () => {
+    const contents = await standIn.make();
+    await standIn.load(contents, join(pages, "a.html"));
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(() => contents.send("zr-late", () => 1)).not.toThrow();
+      expect(logged.mock.calls.map((call) => call[0])).toEqual(["Error sending from webFrameMain: "]);
+    } finally {
+      logged.mockRestore();
+    }
+    contents.destroy();
+    const calls = [
+      () => contents.send("zr-late"),
+      () => contents.loadURL(BROKER),
+      () => contents.loadFile(join(pages, "b.html")),
+      () => contents.insertCSS("p { color: red }"),
+      () => contents.capturePage(),
+      () => contents.executeJavaScriptInIsolatedWorld(1206, [{ code: "1" }]),
+    ];
+    const failures = await Promise.all(
+      calls.map((call) =>
+        Promise.resolve()
+          .then(call)
+          .then(
+            () => null,
+            (error: Error) => [error.constructor.name, error.message],
+          ),
+      ),
+    );
+    expect(failures).toEqual(calls.map(() => ["TypeError", "Object has been destroyed"]));
   });
 
   it("loads a file at Electron's address: the folder's brackets, tilde and lone percent kept", async () => {
@@ -563,6 +631,38 @@ describe("the Chromium-backed stand-in's webRequest", () => {
     expect(world.service.sent("broker").at(-1)?.headers.get("x-zef-app-version")).toBe("1.2.6");
     expect(seen).toContain("mainFrame 401");
     expect(await completed).toMatchObject({ method: "GET", statusCode: 401, resourceType: "mainFrame" });
+  });
+});
+
+describe("the Chromium-backed stand-in's executeJavaScript", () => {
+  it("waits for the load under way, then runs in the document it committed, as a frame's own does", async () => {
+    const contents = new shell.BrowserWindow().webContents;
+    await contents.loadFile(join(pages, "a.html"));
+    const loading = contents.loadFile(join(pages, "b.html"));
+    expect(await script(contents, "document.title")).toBe("b");
+    await loading;
+    expect(await contents.mainFrame.executeJavaScript("document.title")).toBe("b");
+  });
+
+  it("copies results as Electron does and rejects with the script's own error", async () => {
+    const contents = new shell.BrowserWindow().webContents;
+    await contents.loadFile(join(pages, "a.html"));
+    const [date, list, record] = (await script(contents, "[new Date(0), [undefined, NaN, -0], { big: 2n }]")) as [
+      Date,
+      unknown[],
+      object,
+    ];
+    expect(date).toEqual(new Date(0));
+    expect(list.length).toBe(3);
+    expect([list[0], Number.isNaN(list[1]), Object.is(list[2], -0)]).toEqual([undefined, true, true]);
+    expect(record).toEqual({ big: 2n });
+    await expect(script(contents, "() => 1")).rejects.toThrow("could not be cloned");
+    const thrown = await script(contents, 'Promise.reject(new TypeError("Not a session"))').catch((error) => error);
+    expect([thrown instanceof TypeError, (thrown as Error).message]).toEqual([true, "Not a session"]);
+    await expect(script(contents, 'Promise.reject("plain")')).rejects.toBe("plain");
+    await expect(script(contents, 'throw new Error("no")')).rejects.toThrow(
+      "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.",
+    );
   });
 });
 
@@ -1548,6 +1648,7 @@ describe.each(OPENERS.map((standIn) => [standIn.name, standIn] as const))(
         ["sized", "width=300,height=200,left=10"],
         ["plain", ""],
         ["lean", "noopener"],
+        ["", "width=300"],
       ] as const) {
         const handled = new Promise<void>((resolve) => (told = resolve));
         await standIn.open(contents, BROKER, name, features);
@@ -1557,6 +1658,7 @@ describe.each(OPENERS.map((standIn) => [standIn.name, standIn] as const))(
         [BROKER, "sized", "width=300,height=200,left=10", "new-window"],
         [BROKER, "plain", "", "foreground-tab"],
         [BROKER, "lean", "noopener", "foreground-tab"],
+        [BROKER, "", "width=300", "new-window"],
       ]);
     });
   },

@@ -27,9 +27,12 @@ interface World {
   quitForUpdate?: boolean;
   /** After ready: the main window is minimised and hidden, then the program is started again or activated. */
   reopen?: "second-instance" | "activate";
+  /** With `reopen`: the main window stays shown instead, behind another program's window. */
+  reopenBehind?: boolean;
 }
 
 interface WindowLike {
+  blur(): void;
   minimize(): void;
   hide(): void;
   isVisible(): boolean;
@@ -76,8 +79,11 @@ let reopened: { visible: boolean; minimized: boolean; focused: boolean } | null 
 function reopen(how: "second-instance" | "activate"): void {
   const window = (process.mainModule?.exports as { shell?: { window?: WindowLike | null } } | undefined)?.shell?.window;
   if (!window) return;
-  window.minimize();
-  window.hide();
+  if (world.reopenBehind) window.blur();
+  else {
+    window.minimize();
+    window.hide();
+  }
   if (how === "second-instance") app.fireSecondInstance(["--again"]);
   else app.fireActivate(false);
   reopened = { visible: window.isVisible(), minimized: window.isMinimized(), focused: window.isFocused() };

@@ -71,6 +71,7 @@ export interface RunOptions {
     allClosed?: boolean;
     quitForUpdate?: boolean;
     reopen?: "second-instance" | "activate";
+    reopenBehind?: boolean;
   };
   /** What the child reads on standard input, which then ends; without it the input stays open. */
   stdin?: string;

@@ -1,11 +1,13 @@
 // The web service's stand-in at the build's own origin: HTTPS on 127.0.0.1 with a certificate made for
 // this run by the system's openssl (no key is ever committed), for Chromium and the shell's Node side
-// to reach as if it were the service's host.
+// to reach as if it were the service's host. It speaks HTTP/2, as the service's host does: over HTTP/1.1
+// Chromium holds six connections to a host, and each live session's pages keep a long poll open.
 import { execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { OriginRoute } from "./shell/loopback";
@@ -49,14 +51,25 @@ export function makeCertificate(folder: string, host: string): Certificate {
   return { key: readFileSync(key, "utf8"), cert: pem, spki: createHash("sha256").update(der).digest("base64") };
 }
 
-async function answer(service: WebService, incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
+/** Headers HTTP/2 carries in its framing, or forbids. */
+const CONNECTION_HEADERS = new Set(["connection", "keep-alive", "proxy-connection", "transfer-encoding", "upgrade"]);
+
+async function answer(
+  service: WebService,
+  incoming: IncomingMessage | Http2ServerRequest,
+  outgoing: ServerResponse | Http2ServerResponse,
+): Promise<void> {
   const gone = new AbortController();
+  let finished = false;
+  outgoing.on("finish", () => (finished = true));
   outgoing.on("close", () => {
-    if (!outgoing.writableFinished) gone.abort();
+    if (!finished) gone.abort();
   });
+  const http2 = incoming.httpVersionMajor === 2;
   const headers = new Headers();
   for (let at = 0; at + 1 < incoming.rawHeaders.length; at += 2) {
-    headers.append(incoming.rawHeaders[at]!, incoming.rawHeaders[at + 1]!);
+    const name = incoming.rawHeaders[at]!;
+    if (!name.startsWith(":")) headers.append(name, incoming.rawHeaders[at + 1]!);
   }
   const method = incoming.method ?? "GET";
   const chunks: Buffer[] = [];
@@ -77,18 +90,20 @@ async function answer(service: WebService, incoming: IncomingMessage, outgoing: 
   }
   const head: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
-    if (name !== "set-cookie") head[name] = value;
+    if (name !== "set-cookie" && !(http2 && CONNECTION_HEADERS.has(name))) head[name] = value;
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length) head["set-cookie"] = cookies;
-  outgoing.writeHead(response.status, response.statusText, head);
+  // HTTP/2 has no reason phrase.
+  if (http2) (outgoing as Http2ServerResponse).writeHead(response.status, head);
+  else (outgoing as ServerResponse).writeHead(response.status, response.statusText, head);
   if (!response.body) {
     outgoing.end();
     return;
   }
   const body = Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
   body.on("error", () => outgoing.destroy());
-  body.pipe(outgoing);
+  body.pipe(outgoing as NodeJS.WritableStream);
 }
 
 export interface ServedOrigin {
@@ -96,12 +111,20 @@ export interface ServedOrigin {
   close(): Promise<void>;
 }
 
-/** Serves `service` over HTTPS on a free loopback port, as the host of its origin. */
+/** Serves `service` over HTTPS (HTTP/2, and HTTP/1.1 for the shell's Node side) on a free loopback port, as the host of its origin. */
 export async function serveOrigin(service: WebService, folder: string): Promise<ServedOrigin> {
   const host = new URL(service.origin).hostname;
   const certificate = makeCertificate(folder, host);
-  const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (incoming, outgoing) => {
-    answer(service, incoming, outgoing).catch(() => outgoing.destroy());
+  const server = createSecureServer(
+    { key: certificate.key, cert: certificate.cert, allowHTTP1: true },
+    (incoming, outgoing) => {
+      answer(service, incoming, outgoing).catch(() => outgoing.destroy());
+    },
+  );
+  const connections = new Set<Socket>();
+  server.on("secureConnection", (socket: Socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
@@ -110,7 +133,7 @@ export async function serveOrigin(service: WebService, folder: string): Promise<
     route: { host, port, cert: certificate.cert, spki: certificate.spki },
     close: () =>
       new Promise((resolve) => {
-        server.closeAllConnections();
+        for (const socket of connections) socket.destroy();
         server.close(() => resolve());
       }),
   };

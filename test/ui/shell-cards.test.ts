@@ -31,6 +31,8 @@ interface Drawn {
   fine: string | null;
   plan: string | null;
   word: string;
+  /** The texts of the level-one headings that assistive technology reads. */
+  levelOne: string[];
 }
 
 function drawn(page: Page): Promise<Drawn> {
@@ -57,6 +59,9 @@ function drawn(page: Page): Promise<Drawn> {
       fine: shown("state-fine") ? byId("state-fine").textContent : null,
       plan: shown("state-plan") ? byId("state-plan").textContent : null,
       word: byId("session-state").textContent ?? "",
+      levelOne: Array.from(document.querySelectorAll("h1"))
+        .filter((heading) => heading.closest("[hidden]") === null)
+        .map((heading) => heading.textContent ?? ""),
     };
   });
 }
@@ -320,6 +325,7 @@ describe("the state card of a tab", () => {
     await show(page, stateTab(fields));
     const now = await drawn(page);
     expect(now).toMatchObject({ shown: true, heading: false, row: true, disabled: false, ...expected });
+    expect(now.levelOne).toEqual([now.title]);
     if (!("fine" in expected)) expect(now.fine).toBeNull();
     if (!("plan" in expected)) expect(now.plan).toBeNull();
     await context.close();
@@ -333,6 +339,7 @@ describe("the state card of a tab", () => {
       shown: false,
       heading: true,
       headingText: "Session with computer 318 204 665",
+      levelOne: ["Session with computer 318 204 665"],
     });
     await context.close();
   });

@@ -204,14 +204,19 @@ export class BrowserWindow extends EventEmitter {
     this.setBounds({ width, height });
   }
 
+  /**
+   * Shows the window. Only a window that comes back into view is activated with it: Electron's show()
+   * leaves a window that is already on screen where it is, behind another one and unfocused.
+   */
   show(): void {
     this.alive();
     const wasVisible = this.visible;
+    const onScreen = wasVisible && !this.minimised;
     this.visible = true;
     if (this.minimised) this.restore();
     if (!wasVisible) this.shownChanged();
     if (!wasVisible) this.emit("show");
-    this.focus();
+    if (!onScreen) this.focus();
   }
   showInactive(): void {
     this.alive();

@@ -11,6 +11,14 @@ export interface InvokeEvent {
   processId: number;
 }
 
+/** Electron resolves `senderFrame` when it is read: null once the frame navigated away or went. */
+export function withSenderFrame<T extends object>(event: T, frame: WebFrameMain | null): T & InvokeEvent {
+  return Object.defineProperty(event, "senderFrame", {
+    enumerable: true,
+    get: () => (frame && !frame.isDestroyed() ? frame : null),
+  }) as T & InvokeEvent;
+}
+
 /**
  * Electron's `ipcMain` for `handle`: one handler per channel (a second registration throws, as
  * Electron's does). Arguments and answers cross as structured clones.
@@ -32,13 +40,10 @@ export class IpcMain extends EventEmitter {
    * test's choice; every `on` listener receives it. Returns how many listened.
    */
   sendFrom(channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): number {
-    const event = {
-      sender: from.sender,
-      senderFrame: from.frame === undefined ? from.sender.mainFrame : from.frame,
-      frameId: 1,
-      processId: 1,
-      reply: () => {},
-    };
+    const event = withSenderFrame(
+      { sender: from.sender, frameId: 1, processId: 1, reply: () => {} },
+      from.frame === undefined ? from.sender.mainFrame : from.frame,
+    );
     const count = this.listenerCount(channel);
     this.emit(channel, event, ...structuredClone(args));
     return count;
@@ -53,12 +58,10 @@ export class IpcMain extends EventEmitter {
   async invoke(channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]) {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const event: InvokeEvent = {
-      sender: from.sender,
-      senderFrame: from.frame === undefined ? from.sender.mainFrame : from.frame,
-      frameId: 1,
-      processId: 1,
-    };
+    const event: InvokeEvent = withSenderFrame(
+      { sender: from.sender, frameId: 1, processId: 1 },
+      from.frame === undefined ? from.sender.mainFrame : from.frame,
+    );
     return structuredClone(await handler(event, ...structuredClone(args)));
   }
 }

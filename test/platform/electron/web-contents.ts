@@ -7,6 +7,8 @@ import { world } from "./world";
 
 let nextId = 1;
 
+const DISPOSED = "Render frame was disposed before WebFrameMain could be accessed";
+
 /**
  * Electron's `WebFrameMain`: a frame of a page, with its address and its parent (null for the main
  * frame). Its trap is kept: once the render frame is gone (the page navigated away or was destroyed),
@@ -37,6 +39,26 @@ export class WebFrameMain {
   get top(): WebFrameMain {
     return this.parent ? this.parent.top : this;
   }
+  /** The document's origin as the page's `location.origin` writes it ("null" for an opaque one). */
+  get origin(): string {
+    this.check();
+    try {
+      const url = new URL(this.address);
+      // Chromium writes a file page's origin "file://", where the URL standard has "null".
+      return url.protocol === "file:" ? "file://" : url.origin;
+    } catch {
+      return "null";
+    }
+  }
+  isDestroyed(): boolean {
+    return this.disposed;
+  }
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error(DISPOSED));
+    return this.run(code, userGesture);
+  }
+  /** Runs a script in the frame's document; a test (or the shell) gives it one. */
+  run: (code: string, userGesture: boolean) => Promise<unknown> = () => Promise.resolve(undefined);
 
   // Test controls -------------------------------------------------------------------------------
   /** The render frame goes away; the frame and the frames inside it are detached and disposed. */
@@ -47,7 +69,7 @@ export class WebFrameMain {
   }
 
   private check(): void {
-    if (this.disposed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    if (this.disposed) throw new Error(DISPOSED);
   }
 }
 
@@ -225,14 +247,22 @@ export class WebContents extends EventEmitter {
     super();
   }
 
+  /** Electron logs what it cannot send (an argument that cannot be cloned) and goes on. */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    const cloned = structuredClone(args);
+    this.alive();
+    let cloned: unknown[];
+    try {
+      cloned = structuredClone(args);
+    } catch (error) {
+      console.error("Error sending from webFrameMain: ", error);
+      return;
+    }
     this.sent.push({ channel, args: cloned });
     this.deliver?.(channel, cloned);
   }
   /** Commits the page's file at once, at the address Electron makes (`loadFileUrl`), as the URL parser keeps it. */
   loadFile(file: string, options?: LoadFileOptions): Promise<void> {
+    this.alive();
     this.loads.push(options === undefined ? { file } : { file, options });
     return this.openFile(new URL(loadFileUrl(process.cwd(), file, options)).href);
   }
@@ -260,7 +290,7 @@ export class WebContents extends EventEmitter {
     this.alive();
     this.loads.push({ file: url });
     if (url.startsWith("file:")) return this.openFile(new URL(url).href);
-    if (this.pending !== null) this.abort();
+    if (this.pending !== null) this.abort(url);
     const loading = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
     this.begin(url);
     return loading;
@@ -478,19 +508,22 @@ export class WebContents extends EventEmitter {
     pending?.resolve();
     if (this.loadingNow) this.stopLoading();
   }
-  /** The pending load fails: `did-fail-load`, then the load's promise rejects, then loading stops. */
-  failLoad(code = -6, description = "ERR_FILE_NOT_FOUND"): void {
+  /**
+   * The pending load fails: `did-fail-load`, then the load's promise rejects (with the address of the
+   * navigation that replaced it, when one did), then loading stops.
+   */
+  failLoad(code = -6, description = "ERR_FILE_NOT_FOUND", replacedBy?: string): void {
     const pending = this.pendingLoad;
     const url = this.pending ?? this.mainFrame.url;
     this.pendingLoad = null;
     this.pending = null;
     this.emit("did-fail-load", {}, code, description, url, true, 1, 1);
-    pending?.reject(new Error(`${description} (${code}) loading '${url}'`));
+    pending?.reject(new Error(`${description} (${code}) loading '${replacedBy ?? url}'`));
     if (this.loadingNow) this.stopLoading();
   }
-  /** The navigation under way is aborted by the engine (ERR_ABORTED, -3). */
-  abort(): void {
-    this.failLoad(-3, "ERR_ABORTED");
+  /** The navigation under way is aborted (ERR_ABORTED, -3), by the one to `by` when another starts. */
+  abort(by?: string): void {
+    this.failLoad(-3, "ERR_ABORTED", by);
   }
   /**
    * The service answers the navigation under way. Each redirect hop goes through the session's hooks
@@ -713,7 +746,7 @@ export class WebContents extends EventEmitter {
       this.stopLoading();
       return true;
     }
-    if (this.pending !== null) this.abort();
+    if (this.pending !== null) this.abort(target);
     this.pending = target;
     return false;
   }

@@ -17,7 +17,7 @@ import {
   type OpenDetails,
   type PointerKind,
 } from "../electron/web-contents";
-import type { IpcMain } from "../electron/ipc";
+import { withSenderFrame, type IpcMain } from "../electron/ipc";
 import { randomUUID } from "node:crypto";
 import { OBSERVER_WORLD, TITLE_BINDING, titleScript, visibilityChange, visibilityScript } from "./observers";
 import { installPermissions } from "./permissions";
@@ -138,6 +138,44 @@ function host(): ShellHost {
 
 const ipcCodec = makeCodec({});
 
+type RemoteObject = { type?: string; value?: unknown; unserializableValue?: string; objectId?: string };
+
+/** DevTools answers by value as JSON does, so the page encodes a result by Electron's copy rules first. */
+async function copied(cdp: CDPSession, remote: RemoteObject | undefined): Promise<unknown> {
+  if (!remote || remote.type === "undefined") return undefined;
+  if (!remote.objectId) {
+    const unserializable = remote.unserializableValue;
+    if (unserializable === undefined) return remote.value;
+    return unserializable.endsWith("n") ? BigInt(unserializable.slice(0, -1)) : Number(unserializable);
+  }
+  const encoded = await cdp.send("Runtime.callFunctionOn", {
+    objectId: remote.objectId,
+    functionDeclaration: `function () { return JSON.stringify((${makeCodec.toString()})({}).encode(this)); }`,
+    returnByValue: true,
+  });
+  if (encoded.exceptionDetails) {
+    const thrown = encoded.exceptionDetails.exception;
+    throw new Error(String(thrown?.description ?? thrown?.value ?? "An object could not be cloned.").split("\n")[0]);
+  }
+  return ipcCodec.decode(JSON.parse(String(encoded.result.value)) as Encoded);
+}
+
+const ERROR_CLASSES: Readonly<Record<string, ErrorConstructor>> = Object.freeze({
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+});
+
+/** A rejected script's reason, as Electron rejects with it: a built-in error keeps its class. */
+function rejected(reason: unknown): unknown {
+  if (!(reason instanceof Error)) return reason;
+  const Kind = ERROR_CLASSES[reason.name];
+  return Kind ? new Kind(reason.message) : reason;
+}
+
 type Owner = EventEmitter & { getBounds(): { width: number; height: number } };
 
 export class ShellWebContents extends WebContents {
@@ -157,6 +195,9 @@ export class ShellWebContents extends WebContents {
   private readonly vetoes = new Set<string>();
   /** Main-frame navigations started so far, the application's loads and the page's own. */
   private starts = 0;
+  /** Whether the main frame is loading, and the application's load being handed to Chromium. */
+  private loadingMain = false;
+  private navigating: Promise<unknown> = Promise.resolve();
   /** The address of the main-frame navigation that started last: a load it replaced fails with it. */
   private latestStart = "";
   /** The navigation each frame asked for last, already announced when Chromium starts it. */
@@ -203,6 +244,8 @@ export class ShellWebContents extends WebContents {
     this.mainFrameId = frameTree.frame.id;
     this.loaderId = frameTree.frame.loaderId;
     this.frames.set(this.mainFrameId, this.mainFrame);
+    const first = this.mainFrameId;
+    this.mainFrame.run = (code, userGesture) => this.inFrame(first, code, userGesture);
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: OBSERVER_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: titleScript(), worldName: OBSERVER_WORLD });
     const state = this.visibility();
@@ -271,11 +314,13 @@ export class ShellWebContents extends WebContents {
   // Loads ---------------------------------------------------------------------------------------
 
   override loadFile(file: string, options: LoadFileOptions = {}): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
     this.loads.push({ file, options });
     return this.go(loadFileUrl(host().appPath(), file, options));
   }
 
   override loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
     this.loads.push({ file: url });
     return this.go(url);
   }
@@ -287,7 +332,9 @@ export class ShellWebContents extends WebContents {
     this.latestStart = url;
     let answer: { loaderId?: string; errorText?: string };
     try {
-      answer = await cdp.send("Page.navigate", { url, frameId: this.mainFrameId });
+      const navigated = cdp.send("Page.navigate", { url, frameId: this.mainFrameId });
+      this.navigating = navigated.catch(() => {});
+      answer = await navigated;
     } catch {
       this.emit("did-fail-load", this.event(), NET_ERRORS["ERR_INVALID_URL"], "ERR_INVALID_URL", url, true, 0, 0);
       throw loadError("ERR_INVALID_URL", url);
@@ -322,9 +369,44 @@ export class ShellWebContents extends WebContents {
   // Scripts -------------------------------------------------------------------------------------
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
     const { cdp } = await this.opened;
+    await this.loadStopped();
     const context = this.contextOf(this.mainFrameId, null);
     return this.evaluate(cdp, code, context, userGesture);
+  }
+
+  /** Electron runs a page's script once the main frame's load under way has stopped. */
+  private async loadStopped(): Promise<void> {
+    await this.navigating;
+    if (!this.loadingMain) return;
+    await new Promise<void>((resolve, reject) => {
+      const stopped = (): void => {
+        this.off("destroyed", gone);
+        resolve();
+      };
+      const gone = (): void => {
+        this.off("did-stop-loading", stopped);
+        reject(new TypeError("Object has been destroyed"));
+      };
+      this.once("did-stop-loading", stopped);
+      this.once("destroyed", gone);
+    });
+  }
+
+  /** A frame's script, in its own document's world; rejects once the frame is gone. */
+  private async inFrame(frameId: string, code: string, userGesture: boolean): Promise<unknown> {
+    const { cdp } = await this.opened;
+    // Without its document's world the script would run in the page's main frame instead.
+    const contextId = this.contextOf(frameId, null);
+    if (contextId === undefined) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    return this.evaluate(cdp, code, contextId, userGesture);
+  }
+
+  private frameOf(frameId: string, url: string, parent: WebFrameMain | null): WebFrameMain {
+    const frame = new WebFrameMain(url, parent);
+    frame.run = (code, userGesture) => this.inFrame(frameId, code, userGesture);
+    return frame;
   }
 
   /** Electron's worlds by number; each is made once per document, as the page's own world is. */
@@ -366,19 +448,10 @@ export class ShellWebContents extends WebContents {
     let result = run.result;
     if (result.subtype === "promise" && result.objectId) {
       const settled = await cdp.send("Runtime.awaitPromise", { promiseObjectId: result.objectId });
-      if (settled.exceptionDetails) {
-        const reason = settled.exceptionDetails.exception;
-        throw new Error(String(reason?.description ?? reason?.value ?? "Promise rejected").split("\n")[0]);
-      }
+      if (settled.exceptionDetails) throw rejected(await copied(cdp, settled.exceptionDetails.exception));
       result = settled.result;
     }
-    if (!result.objectId) return result.unserializableValue ? Number(result.unserializableValue) : result.value;
-    const { result: value } = await cdp.send("Runtime.callFunctionOn", {
-      objectId: result.objectId,
-      functionDeclaration: "function () { return this; }",
-      returnByValue: true,
-    });
-    return value.value;
+    return copied(cdp, result);
   }
 
   /** A page style, as a style sheet of the document's own (a page's CSP can't refuse it). */
@@ -644,7 +717,7 @@ export class ShellWebContents extends WebContents {
     });
     cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       const parent = this.frames.get(parentFrameId) ?? null;
-      this.frames.set(frameId, new WebFrameMain("about:blank", parent));
+      this.frames.set(frameId, this.frameOf(frameId, "about:blank", parent));
     });
     cdp.on("Page.frameDetached", ({ frameId, reason }) => {
       if (reason === "swap") return;
@@ -697,10 +770,14 @@ export class ShellWebContents extends WebContents {
       waiter?.resolve();
     });
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.emit("did-start-loading", this.event());
+      if (frameId !== this.mainFrameId) return;
+      this.loadingMain = true;
+      this.emit("did-start-loading", this.event());
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.emit("did-stop-loading", this.event());
+      if (frameId !== this.mainFrameId) return;
+      this.loadingMain = false;
+      this.emit("did-stop-loading", this.event());
     });
     cdp.on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", this.event(), { reason: "crashed", exitCode: -1 });
@@ -736,7 +813,7 @@ export class ShellWebContents extends WebContents {
     const before = this.frames.get(frame.id);
     before?.dispose();
     const parent = frame.parentId ? (this.frames.get(frame.parentId) ?? null) : null;
-    const fresh = new WebFrameMain(url, parent);
+    const fresh = this.frameOf(frame.id, url, parent);
     this.frames.set(frame.id, fresh);
     this.session.visited(url);
     if (!main) {
@@ -785,7 +862,7 @@ export class ShellWebContents extends WebContents {
     if (message.t === "send") {
       host().ipcMain.emit(
         String(message.channel),
-        { sender: this, senderFrame: frame, reply: () => {} },
+        withSenderFrame({ sender: this, reply: () => {} }, frame),
         ...(args ?? []),
       );
       return;
@@ -825,11 +902,13 @@ export class ShellWebContents extends WebContents {
     // a popup; the handler gets the page's own features text.
     const summary = opened.windowFeatures;
     const tab = summary.includes("menubar") && summary.includes("toolbar");
+    // Chromium names a window opened without a name "_blank"; Electron's handler gets the empty name.
+    const frameName = opened.windowName === "_blank" ? "" : opened.windowName;
     this.openings.push(
       this.decideWindowOpen({
         url: opened.url,
-        frameName: opened.windowName,
-        features: featuresOf(this.openCalls, opened.url, opened.windowName),
+        frameName,
+        features: featuresOf(this.openCalls, opened.url, frameName),
         disposition: tab ? "foreground-tab" : "new-window",
         referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
       }),

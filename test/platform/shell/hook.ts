@@ -89,6 +89,11 @@ const ASKS: Record<string, (args: unknown[]) => unknown> = {
     for (const type of item.types) types[type] = await (await item.getType(type)).text();
     return types;
   },
+  /**
+   * The person locks (or unlocks) the screen: answers whether the application was told, which Electron's
+   * powerMonitor does on macOS and Windows only.
+   */
+  lockScreen: ([locked]) => (locked === false ? shell.powerMonitor.unlockScreen() : shell.powerMonitor.lockScreen()),
   /** Whether the desktop has a notification service (consent mode's notice falls back to its corner window). */
   notifications: ([supported]) => shell.Notification.desktop({ supported: supported === true }),
   // The main window's close button, its state, and the tray's menu as the person uses them.

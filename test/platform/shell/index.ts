@@ -10,8 +10,10 @@
 // still commits (it has no request to hold); Chromium's own tab keys reach the page as untrusted DOM
 // events; its permission prompts cannot be intercepted, so the gated page calls ask the handler first;
 // cross-site subframes get no visibility or console reports; downloads cannot pause and Chromium retries
-// a dropped one itself; a capture brings its page to the front. Test-only members (window pictures,
-// clicks at window coordinates) live in compose.ts.
+// a dropped one itself; a capture brings its page to the front; a page that never loaded is Chromium's
+// about:blank, so a script waits only for a load under way, not for a first one; `clearCache` leaves
+// Chromium's HTTP cache as it is; a `senderFrame` read after its frame went is null without Electron's
+// warning. Test-only members (window pictures, clicks at window coordinates) live in compose.ts.
 //
 // Usage: tests never import this module. test/e2e/app.ts starts the application with it (the compiled
 // entry in a child process, `electron` resolved here by hook.ts), connects the test to the same

@@ -53,6 +53,8 @@ const NAMED: Record<string, KeyInfo> = {
   ctrl: { key: "Control", code: "ControlLeft", vk: 17, modifier: "control", location: 1 },
   alt: { key: "Alt", code: "AltLeft", vk: 18, modifier: "alt", location: 1 },
   option: { key: "Alt", code: "AltLeft", vk: 18, modifier: "alt", location: 1 },
+  // The right Alt key of most layouts off macOS: Chromium reports it as AltGraph, without Alt held.
+  altgr: { key: "AltGraph", code: "AltRight", vk: 225, modifier: null, location: 2 },
   shift: { key: "Shift", code: "ShiftLeft", vk: 16, modifier: "shift", location: 1 },
   meta: { key: "Meta", code: "MetaLeft", vk: 91, modifier: "meta", location: 1 },
   command: { key: "Meta", code: "MetaLeft", vk: 91, modifier: "meta", location: 1 },

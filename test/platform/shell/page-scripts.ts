@@ -31,7 +31,8 @@ export function makeCodec(hooks: CodecHooks) {
       case "boolean":
         return ["p", value];
       case "number":
-        return Number.isFinite(value) && !Object.is(value, -0) ? ["p", value] : ["n", String(value)];
+        if (Object.is(value, -0)) return ["n", "-0"];
+        return Number.isFinite(value) ? ["p", value] : ["n", String(value)];
       case "bigint":
         return ["b", String(value)];
       case "symbol":
