@@ -16,5 +16,6 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     globalSetup: ["test/global-setup.ts"],
+    setupFiles: ["test/world-end.ts"],
   },
 });

@@ -3,6 +3,12 @@
 # drive, the build, types, lint and the tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# One run per checkout: a second one's npm ci and build would replace node_modules and build/ under the first.
+exec 9>.test-run.lock
+flock -n 9 || {
+  echo "Another run of the tests is using this checkout: wait until it ends, or run them in another clone." >&2
+  exit 1
+}
 
 need=()
 command -v chromium >/dev/null || need+=(chromium)
@@ -28,11 +34,13 @@ npm ci --no-audit --no-fund
 npm run build
 npm run typecheck
 npm run lint
-# The suite's own reporter, plus one plain closing line of the counts.
+# The suite's own reporter, plus one plain closing line of the counts, from this run's own results file.
+results=$(mktemp)
+trap 'rm -f "$results"' EXIT
 status=0
-npm test -- --reporter=default --reporter=json --outputFile.json=build/test-results.json || status=$?
+npm test -- --reporter=default --reporter=json --outputFile.json="$results" || status=$?
 node -e '
-  const r = require("./build/test-results.json");
+  const r = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
   console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
-' || true
+' "$results" || true
 exit "$status"

@@ -571,6 +571,7 @@ describe("Computers: the read", () => {
     ["a 204", { kind: "status", status: 204 }, "unavailable"],
     ["a redirect", { kind: "redirect" }, "unavailable"],
     ["no connection", { kind: "network" }, "unavailable"],
+    ["a connection reset mid-body", { kind: "reset", head: '{"csrf":"' }, "unavailable"],
     ["a body that is not JSON", { kind: "body", body: "{" }, "unavailable"],
     ["a csrf of 15 characters", { kind: "body", body: JSON.stringify(doc({ csrf: "c".repeat(15) })) }, "unavailable"],
     ["a body past the cap", { kind: "oversized", bytes: MAX_JSON + 1 }, "unavailable"],

@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConsentAgent, freeId, type ConsentAgentOptions } from "./platform/consent-agent";
-import { EntryLab, type EntryRun } from "./platform/run-entry";
+import { copyPackages, EntryLab, ROOT, type EntryRun } from "./platform/run-entry";
 
 // Consent mode as the host agent starts it: the compiled entry with --zef-consent-stdin, a real child
 // process of an unused user and group, its launch line on standard input, against the agent stand-in's
@@ -37,8 +37,8 @@ describe.skipIf(!asRoot)("consent mode as a real process", () => {
     return started;
   }
 
-  async function consent(stdin: string, started?: (child: ChildProcess) => void): Promise<EntryRun> {
-    return lab.run(build, {
+  async function consent(stdin: string, started?: (child: ChildProcess) => void, from = lab): Promise<EntryRun> {
+    return from.run(from === lab ? build : from.build(), {
       args: ["--zef-consent-stdin"],
       stdin,
       as: owner,
@@ -111,6 +111,25 @@ describe.skipIf(!asRoot)("consent mode as a real process", () => {
     });
     quiet(run, a.capability);
     expect(run.reports[0]).toMatchObject({ name: "Zef Remote", listeners: { "window-all-closed": 1 } });
+  });
+
+  it("runs from a checkout under a folder only root may enter, as a clone in root's home folder is", async () => {
+    // mkdtemp makes the folder 0700, as root's home folder is.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "zcp-home-"));
+    const checkout = path.join(home, "zef-remote");
+    fs.cpSync(path.join(ROOT, "build", "app"), path.join(checkout, "build", "app"), { recursive: true });
+    copyPackages(checkout, ["jpeg-js"]);
+    const far = new EntryLab(checkout);
+    try {
+      const a = await agent({ greet: [{ t: "close" }] });
+      const run = await consent(a.launchLine(), undefined, far);
+      expect(run.code).toBe(0);
+      expect(a.hello).toMatchObject({ t: "hello", capability: a.capability });
+      quiet(run, a.capability);
+    } finally {
+      far.dispose();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("exits with 3 on the termination signal while it waits for the first message", async () => {

@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { compileStandIn, ROOT } from "../platform/run-entry";
+import { compileStandIn, copyPackages, ROOT } from "../platform/run-entry";
 import { serveOrigin, type ServedOrigin } from "../platform/service-origin";
 import { chromiumRouteSwitches } from "../platform/shell/loopback";
 import { WebService } from "../platform/web-service";
@@ -235,6 +235,8 @@ export class E2eWorld {
   private readonly running = new Set<RunningApp>();
   private readonly contexts = new Set<BrowserContext>();
   private hook = "";
+  /** The stand-ins' packages, copied for a process of another user. */
+  private packages: string | null = null;
 
   /** `inside`: the computer this file's Chromium and applications run in, when not this one. */
   constructor(readonly inside?: Inside) {}
@@ -359,6 +361,18 @@ export class E2eWorld {
   }
 
   /**
+   * A second start on a running application's installed copy and data folder, as a person starting it
+   * again does. Nothing waits for a window: the running one holds the lock.
+   */
+  startBeside(running: RunningApp): RunningApp {
+    const copy = running.installed!;
+    const app = this.spawnApp(copy, process.execPath, this.entry(copy.folder), "ignore");
+    // The folder stays with the first run.
+    app.handedOn = true;
+    return app;
+  }
+
+  /**
    * Runs a compiled stand-in script (its path under the stand-in's folder) in place of the application's
    * entry, under the shell's hook, on a fresh copy of the build; it talks to the test over the channel.
    */
@@ -374,12 +388,14 @@ export class E2eWorld {
    */
   startConsent(line: string, as: { uid: number; gid: number }, folder?: string): RunningApp {
     const copy = this.install(folder);
-    // The console user reads the application and the shell's hook, and nothing else of the test's.
+    // The console user reads the application, the shell's hook and its packages, and nothing else of
+    // the test's: the checkout may lie where that user cannot go.
     chmodSync(this.dir, 0o755);
     chmodSync(copy.run, 0o755);
+    this.packages ??= copyPackages(this.dir, ["jpeg-js", "playwright-core"]);
     const node = [process.execPath, ...this.entry(copy.folder, "--zef-consent-stdin")];
     const privileges = [`--reuid=${as.uid}`, `--regid=${as.gid}`, "--clear-groups"];
-    const app = this.spawnApp(copy, "setpriv", [...privileges, ...node], "pipe");
+    const app = this.spawnApp(copy, "setpriv", [...privileges, ...node], "pipe", { env: { NODE_PATH: this.packages } });
     app.child.stdin?.end(line);
     return app;
   }

@@ -14,6 +14,8 @@ describe("Connect and End session end to end", () => {
     const { page } = app;
     await page.waitForFunction(() => "zef" in window);
     await page.locator("#connect-submit", { hasText: "Sign in and connect" }).waitFor();
+    const levelOne = () => page.getByRole("heading", { level: 1 }).allTextContents();
+    expect(await levelOne()).toEqual(["Zef Remote"]);
     const before = app.messages.length;
     await typeAndConnect(page, "234 567 891");
     // Signed out: sign-in starts in the system browser, and no tab opens yet.
@@ -27,6 +29,8 @@ describe("Connect and End session end to end", () => {
     await view.waitForURL(`https://zefremote.example/zef-auth/connect/${ID}?scope=both`);
     await cardReads(page, "Waiting for them to allow it");
     expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
+    // The card's title stands in for the hidden session title: one level-one heading on every screen.
+    expect(await levelOne()).toEqual(["Waiting for them to allow it"]);
 
     // The host approves; the viewer loads with its own bar hidden, and its displays reach the page.
     const token = world.service.pages.approve(ID, { displays: ["Main", "Side \u200b<screen>"] });
@@ -47,6 +51,7 @@ describe("Connect and End session end to end", () => {
       lock: true,
     });
     await page.locator("#session-state", { hasText: "Connected" }).waitFor();
+    await expect.poll(levelOne).toEqual(["Session with computer 234 567 891"]);
     await app.snapshot("connect-connected");
     await app.snapshot("connect-viewer", view);
 

@@ -19,7 +19,17 @@ import ts from "typescript";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(here, "..", "..");
-const BUILD = join(ROOT, "build", "app");
+/**
+ * Copies packages of a checkout's node_modules into `into`/node_modules and answers that folder, for
+ * NODE_PATH: a process of another user may not reach the checkout (a clone in root's home folder).
+ */
+export function copyPackages(into: string, names: readonly string[], root = ROOT): string {
+  const modules = join(into, "node_modules");
+  for (const name of names) {
+    cpSync(join(root, "node_modules", name), join(modules, name), { recursive: true, dereference: true });
+  }
+  return modules;
+}
 
 export interface EntryReport {
   startedAt: number;
@@ -98,11 +108,14 @@ export function compileStandIn(into: string, names: string[]): void {
 export class EntryLab {
   readonly dir = mkdtempSync(join(tmpdir(), "zr-entry-"));
   readonly hook: string;
+  private readonly modules: string;
   private builds = 0;
 
-  constructor() {
+  /** `root`: the checkout whose build and packages it runs (this one by default). */
+  constructor(private readonly root = ROOT) {
     compileStandIn(join(this.dir, "standin"), ["electron", "electron-hook.ts"]);
     this.hook = join(this.dir, "standin", "electron-hook.js");
+    this.modules = copyPackages(this.dir, ["jpeg-js"], root);
   }
 
   /**
@@ -112,7 +125,8 @@ export class EntryLab {
   build(files: Record<string, string | null> = {}): string {
     this.builds += 1;
     const folder = join(this.dir, `build-${this.builds}`);
-    cpSync(BUILD, folder, { recursive: true, filter: (source) => !source.startsWith(join(BUILD, "ui")) });
+    const build = join(this.root, "build", "app");
+    cpSync(build, folder, { recursive: true, filter: (source) => !source.startsWith(join(build, "ui")) });
     for (const name of ["updater.js", "host-install.js"]) rmSync(join(folder, name), { force: true });
     for (const [name, content] of Object.entries(files)) {
       if (content === null) rmSync(join(folder, name), { force: true });
@@ -131,8 +145,8 @@ export class EntryLab {
     const env: Record<string, string> = {
       PATH: process.env["PATH"] ?? "",
       HOME: run,
-      // The stand-in's own packages (its image codec) load from the project's node_modules.
-      NODE_PATH: join(ROOT, "node_modules"),
+      // The stand-in's own packages (its image codec), copied where the child's user may read them.
+      NODE_PATH: this.modules,
       ...options.env,
       ZR_ELECTRON_WORLD: JSON.stringify(world),
     };

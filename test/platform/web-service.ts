@@ -19,6 +19,31 @@ export const SESSION_COOKIE = "zr_session";
 export const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
 export const PHOTO_PREFIX = "/zef-auth/profile/photo/photo_";
 
+/**
+ * An answer whose body gives its head at once and then, pulled again, what `then` does with it (an
+ * end after a release, a dropped connection).
+ */
+function headed(
+  fault: { head?: string; status?: number; contentType?: string },
+  then: (controller: ReadableStreamDefaultController<Uint8Array>) => void | Promise<void>,
+): Response {
+  let started = false;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull: (controller) => {
+        if (started) return then(controller);
+        started = true;
+        controller.enqueue(new TextEncoder().encode(fault.head ?? '{"status":'));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, {
+    status: fault.status ?? 200,
+    headers: { "Content-Type": fault.contentType ?? "application/json" },
+  });
+}
+
 /** How one answer goes wrong instead of the route's own. */
 export type Fault =
   /** Any status, with optional headers and body (404, 410, 500, 503 ...). */
@@ -36,6 +61,8 @@ export type Fault =
    * ends it, or until the client gives up.
    */
   | { kind: "stall"; head?: string; rest?: string; status?: number; contentType?: string }
+  /** A 200 (or `status`) whose body starts with `head`, then the connection is reset mid-body. */
+  | { kind: "reset"; head?: string; status?: number; contentType?: string }
   /** A slow answer: nothing until `release()`, or until the client gives up; then the route's own, or `then`. */
   | { kind: "hold"; then?: Exclude<Fault, { kind: "hold" }> }
   /** No answer at all: the request fails with this network error message. */
@@ -157,7 +184,11 @@ export class WebService {
   deviceLifetime = 300_000;
   private routes: Route[] = [];
   private faults = new Map<string, { fault: Fault; times: number }[]>();
-  private held = new Set<() => void>();
+  /**
+   * Each held answer's release, with its request: a Request's signal follows the caller's only while
+   * the Request lives, so a held one is kept until it is let go or given up.
+   */
+  private held = new Map<() => void, Request>();
 
   constructor(options: WebServiceOptions = {}) {
     this.origin = options.origin ?? DEFAULT_ORIGIN;
@@ -199,11 +230,11 @@ export class WebService {
     this.requests.push(record);
     let answer = fault;
     if (fault?.kind === "hold") {
-      await this.hold(request.signal);
+      await this.hold(request);
       answer = fault.then ?? null;
     }
     let response: Response;
-    if (answer && answer.kind !== "hold") response = this.faulty(answer, request.signal);
+    if (answer && answer.kind !== "hold") response = this.faulty(answer, request);
     else if (!found) response = json({ error: "not_found" }, 404);
     else {
       const session = this.sessionOf(request);
@@ -232,7 +263,7 @@ export class WebService {
   }
   /** Lets every held answer go on; returns how many there were. */
   release(): number {
-    const waiting = [...this.held];
+    const waiting = [...this.held.keys()];
     this.held.clear();
     for (const go of waiting) go();
     return waiting.length;
@@ -299,7 +330,8 @@ export class WebService {
     return first.fault;
   }
 
-  private hold(signal: AbortSignal): Promise<void> {
+  private hold(request: Request): Promise<void> {
+    const { signal } = request;
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(aborted());
       const go = (): void => {
@@ -310,41 +342,26 @@ export class WebService {
         this.held.delete(go);
         reject(aborted());
       };
-      this.held.add(go);
+      this.held.set(go, request);
       signal.addEventListener("abort", stop, { once: true });
     });
   }
 
-  private faulty(fault: Exclude<Fault, { kind: "hold" }>, signal: AbortSignal): Response {
+  private faulty(fault: Exclude<Fault, { kind: "hold" }>, request: Request): Response {
     switch (fault.kind) {
-      case "stall": {
-        const encoder = new TextEncoder();
-        let started = false;
-        const body = new ReadableStream<Uint8Array>(
-          {
-            pull: async (controller) => {
-              if (!started) {
-                started = true;
-                controller.enqueue(encoder.encode(fault.head ?? '{"status":'));
-                return;
-              }
-              try {
-                await this.hold(signal);
-              } catch (error) {
-                controller.error(error);
-                return;
-              }
-              controller.enqueue(encoder.encode(fault.rest ?? '"complete"}'));
-              controller.close();
-            },
-          },
-          { highWaterMark: 0 },
-        );
-        return new Response(body, {
-          status: fault.status ?? 200,
-          headers: { "Content-Type": fault.contentType ?? "application/json" },
+      case "stall":
+        return headed(fault, async (controller) => {
+          try {
+            await this.hold(request);
+          } catch (error) {
+            controller.error(error);
+            return;
+          }
+          controller.enqueue(new TextEncoder().encode(fault.rest ?? '"complete"}'));
+          controller.close();
         });
-      }
+      case "reset":
+        return headed(fault, (controller) => controller.error(new TypeError("net::ERR_CONNECTION_RESET")));
       case "status":
         return new Response(NULL_BODY.has(fault.status) ? null : (fault.body ?? JSON.stringify({ error: "fault" })), {
           status: fault.status,

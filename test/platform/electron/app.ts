@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { world } from "./world";
@@ -31,6 +31,8 @@ export class App extends EventEmitter {
   private lockHeldElsewhere = false;
   private lockHeld = false;
   private paths = new Map<string, string>();
+  /** The folders `getPath` made, which `dispose` removes. */
+  private made: string[] = [];
   private quitting = false;
   private closingForQuit = false;
   /** The application's version; a test may set another. */
@@ -73,6 +75,7 @@ export class App extends EventEmitter {
     if (name === "userData" || name === "appData" || name === "temp" || name === "home" || name === "cache") {
       const made = mkdtempSync(join(tmpdir(), `zr-${name}-`));
       this.paths.set(name, made);
+      this.made.push(made);
       return made;
     }
     throw new Error(`Failed to get '${name}' path`);
@@ -87,6 +90,11 @@ export class App extends EventEmitter {
     }
     if (!folder) throw new Error(`Failed to set path: ${path} does not exist`);
     this.paths.set(name, path);
+  }
+
+  /** The world is over: the folders this app made for its paths go, with whatever was written there. */
+  dispose(): void {
+    for (const folder of this.made.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 
   requestSingleInstanceLock(): boolean {

@@ -57,9 +57,12 @@ function connect(): void {
   };
 }
 connect();
+// A process that runs the application on this stand-in ends its last world as it exits.
+process.once("exit", () => app.dispose());
 
 /** Drops every recorded call and listener: a fresh `electron` for the next test. */
 export function reset(): void {
+  app.dispose();
   app = new App();
   network = new Network();
   session = new SessionModule(network);

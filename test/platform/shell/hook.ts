@@ -44,7 +44,9 @@ let ending = false;
 app.onEnd((code) => {
   ending = true;
   send({ kind: "ending", code });
-  void shell.disconnect().finally(() => process.exit(code));
+  shell.instanceLock.release();
+  // A refused second start ends once the holder has its command line.
+  void Promise.all([shell.instanceLock.handed, shell.disconnect()]).finally(() => process.exit(code));
 });
 
 function menuItem(labels: string[]): MenuItem | null {

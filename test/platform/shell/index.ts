@@ -27,6 +27,7 @@ import { WebContents as MemoryWebContents } from "../electron/web-contents";
 import { world } from "../electron/world";
 import { setShellHost, ShellWebContents } from "./contents";
 import { downloads } from "./downloads";
+import { InstanceLock } from "./instance-lock";
 import { loopbackNetwork, type OriginRoute } from "./loopback";
 import { chromium, partitionStore, ShellSessionModule } from "./session";
 
@@ -38,6 +39,15 @@ export * from "../electron/index";
 export const outbox: { send: (message: Record<string, unknown>) => void } = { send: () => {} };
 
 const { app, ipcMain } = memory;
+
+// The single-instance lock is held across processes, by the data folder; the holder gets a later
+// start's command line as `second-instance`, after `ready` as in Electron.
+export const instanceLock = new InstanceLock(({ argv, cwd, data }) => {
+  void app.whenReady().then(() => app.emit("second-instance", { preventDefault() {} }, argv, cwd, data));
+});
+app.requestSingleInstanceLock = (data?: Record<string, unknown>) => instanceLock.request(app.getPath("userData"), data);
+app.hasSingleInstanceLock = () => instanceLock.held;
+app.releaseSingleInstanceLock = () => instanceLock.release();
 export const session = new ShellSessionModule(memory.network);
 /** Electron's `net.fetch` is the default session's fetch: the shell's network with that session's cookies. */
 class ShellNet extends Net {
