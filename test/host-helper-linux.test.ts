@@ -45,7 +45,8 @@ describe.skipIf(skip)("the Linux host helper", () => {
 
   it("sets the host up from the shipped files, then finds it running", async () => {
     await expect(provision(ops())).resolves.toEqual({ provisioned: true, outcome: "installed", platform: "linux" });
-    expect(machine.mainPid()).not.toBeNull();
+    // The manager writes the new main process a moment after its start returns.
+    await expect.poll(() => machine.mainPid()).not.toBeNull();
     expect(machine.read(UNIT)).toContain(`ExecStart=${AGENT}`);
     expect([mode(machine, AGENT), mode(machine, "/opt/zef-remote-host/meshagent.msh")]).toEqual(["700", "600"]);
     expect(machine.read(AGENT)).toBe(agentProgram());
@@ -191,7 +192,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
     await expect(provision(ops())).resolves.toMatchObject({ provisioned: false, outcome: "disabled" });
     expect(machine.mainPid()).toBeNull();
     await expect(provision({ ...ops(), force: true })).resolves.toMatchObject({ outcome: "started" });
-    expect(machine.mainPid()).not.toBeNull();
+    await expect.poll(() => machine.mainPid()).not.toBeNull();
   });
 
   it("turns a disabled unit that still runs back on when forced, so that it starts at boot", async () => {
@@ -215,7 +216,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
       installed: true,
       agentSha256: built.agentSha256,
     });
-    expect(machine.mainPid()).not.toBeNull();
+    await expect.poll(() => machine.mainPid()).not.toBeNull();
 
     // The folder is the person's: what lies there after the application's check is not what was checked.
     const folder = fs.mkdtempSync(path.join(tmpdir, "prepared-"));
@@ -262,7 +263,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
       expect(machine.read(AGENT)).toBe(agentProgram());
       expect(machine.read(IDENTITY)).toBe("987654321\n");
       expect(setAside()).toEqual([]);
-      expect(machine.mainPid()).not.toBeNull();
+      await expect.poll(() => machine.mainPid()).not.toBeNull();
       expect(machine.read(UNIT)).toContain(`ExecStart=${AGENT}`);
     });
 
@@ -323,7 +324,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
         sha256: before,
       });
       expect(machine.read(AGENT)).toBe(agentProgram());
-      expect(machine.mainPid()).not.toBeNull();
+      await expect.poll(() => machine.mainPid()).not.toBeNull();
       await expect(rollbackHost({ ...ops(), installedSha256: before })).rejects.toMatchObject({
         code: "NOTHING_TO_ROLL_BACK",
       });
@@ -341,7 +342,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
         installedSha256: sha256(agentProgram()),
       });
       expect(machine.read(AGENT)).toBe(agentProgram());
-      expect(machine.mainPid()).not.toBeNull();
+      await expect.poll(() => machine.mainPid()).not.toBeNull();
     });
 
     it("counts an agent that its manager keeps restarting as not up", async () => {
@@ -403,7 +404,7 @@ describe.skipIf(skip)("the Linux host helper", () => {
         retired: false,
       });
       expect(machine.exists(MARKER)).toBe(false);
-      expect(machine.mainPid()).not.toBeNull();
+      await expect.poll(() => machine.mainPid()).not.toBeNull();
     });
 
     it("refuses shipped host files a person could have changed, and changes nothing", async () => {

@@ -2,11 +2,13 @@ import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -105,15 +107,24 @@ describe("the shared settings file", () => {
     chmodSync(folder, 0o700);
     const before = '{"homeSections":{"x":1},"keys":{"off":[]}}';
     writeFileSync(path, before, { mode: 0o600 });
-    const module = resolve("build/app/settings-file.js");
+    // The module is copied where that user can read it: the checkout may sit under a folder only root enters.
+    const lib = mkdtempSync(join(tmpdir(), "zr-settings-lib-"));
+    chmodSync(lib, 0o755);
+    const module = join(lib, "settings-file.js");
+    copyFileSync(resolve("build/app/settings-file.js"), module);
     const script = `const { SettingsFile } = require(${JSON.stringify(module)});
       const file = new SettingsFile(${JSON.stringify(path)});
       process.stdout.write(JSON.stringify([file.load(), file.write("pip", { on: true })]));`;
-    const out = execFileSync(
-      "setpriv",
-      [`--reuid=${id}`, `--regid=${id}`, "--clear-groups", process.execPath, "-e", script],
-      { encoding: "utf8" },
-    );
+    let out: string;
+    try {
+      out = execFileSync(
+        "setpriv",
+        [`--reuid=${id}`, `--regid=${id}`, "--clear-groups", process.execPath, "-e", script],
+        { encoding: "utf8", cwd: lib },
+      );
+    } finally {
+      rmSync(lib, { recursive: true, force: true });
+    }
     expect(JSON.parse(out)).toEqual([{ ok: false }, false]);
     expect(readFileSync(path, "utf8")).toBe(before);
     expect(readdirSync(folder)).toEqual(["settings.json"]);

@@ -158,6 +158,8 @@ describe("faults end to end", () => {
     const app = await world.start({ inside: smallDisk });
     await signIn(app);
     const { page } = app;
+    // Home sections are kept per account, which the computers list names.
+    await expect.poll(async () => ((await callPage(page, "computers")) as { status: string }).status).toBe("ready");
     const key = (index: number) => `og_${String(index).padStart(22, "0")}`;
     await callPage(page, "setHomeSections", [key(1)]);
     const data = within(app, join(app.installed!.appData, "zef-remote-desktop"));

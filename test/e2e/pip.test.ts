@@ -66,50 +66,59 @@ async function activeComputer(page: Page): Promise<string | null> {
 
 const names = (page: Page) => page.$$eval(".tile .name", (nodes) => nodes.map((node) => node.textContent));
 
+// A bound for a walk of several live sessions on a loaded machine, not a speed the test checks.
+const WALK_MS = 180_000;
+
 describe("picture in picture end to end", () => {
-  it("docks two live sessions, floats them when the person leaves, and a tap goes back to that session", async () => {
-    const app = await signedIn(world);
-    const { page } = app;
-    await session(app, LAPTOP);
-    await app.ask("menu", ["Zef Remote", "Home"]);
-    await session(app, TILL);
+  it(
+    "docks two live sessions, floats them when the person leaves, and a tap goes back to that session",
+    async () => {
+      const app = await signedIn(world);
+      const { page } = app;
+      await session(app, LAPTOP);
+      await app.ask("menu", ["Zef Remote", "Home"]);
+      await session(app, TILL);
 
-    // On from the session bar: the sidebar docks in the window with both tiles, named from the list.
-    await page.locator("#session-pip").click();
-    await expect.poll(() => page.locator("#session-pip").getAttribute("aria-pressed")).toBe("true");
-    const sidebar = await panelPage(app, true);
-    await expect.poll(() => names(sidebar), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
-    await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(248);
-    await app.snapshot("pip-docked");
-    await app.snapshot("pip-sidebar", sidebar);
+      // On from the session bar: the sidebar docks in the window with both tiles, named from the list.
+      await page.locator("#session-pip").click();
+      await expect.poll(() => page.locator("#session-pip").getAttribute("aria-pressed")).toBe("true");
+      const sidebar = await panelPage(app, true);
+      await expect.poll(() => names(sidebar), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
+      await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(248);
+      await app.snapshot("pip-docked");
+      await app.snapshot("pip-sidebar", sidebar);
 
-    // Back on the first session, then the person clicks another application: the panel floats.
-    await page.locator(".s-tab").first().click();
-    await expect.poll(() => activeComputer(page)).toBe(LAPTOP);
-    await app.ask("leave");
-    const floating = await panelPage(app, false);
-    await expect.poll(() => names(floating), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
-    await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(0);
-    await expect
-      .poll(
-        () =>
-          floating.$$eval(".tile img", (images) => images.map((image) => (image as HTMLImageElement).src.slice(0, 23))),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(["data:image/jpeg;base64,", "data:image/jpeg;base64,"]);
-    await app.snapshot("pip-floating", floating);
+      // Back on the first session, then the person clicks another application: the panel floats.
+      await page.locator(".s-tab").first().click();
+      await expect.poll(() => activeComputer(page)).toBe(LAPTOP);
+      await app.ask("leave");
+      const floating = await panelPage(app, false);
+      await expect.poll(() => names(floating), { timeout: 15_000 }).toEqual(["Laptop", "Till"]);
+      await expect.poll(async () => ((await callPage(page, "state")) as { side: number }).side).toBe(0);
+      await expect
+        .poll(
+          () =>
+            floating.$$eval(".tile img", (images) =>
+              images.map((image) => (image as HTMLImageElement).src.slice(0, 23)),
+            ),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toEqual(["data:image/jpeg;base64,", "data:image/jpeg;base64,"]);
+      await app.snapshot("pip-floating", floating);
 
-    // A tap on the second tile: the window comes forward on that session and the panel docks again.
-    await floating.locator(".tile-btn").nth(1).click();
-    await expect.poll(() => activeComputer(page)).toBe(TILL);
-    await expect
-      .poll(async () => ((await callPage(page, "state")) as { side: number }).side, { timeout: 10_000 })
-      .toBe(248);
-    expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
-    await app.snapshot("pip-back");
-  });
+      // A tap on the second tile: the window comes forward on that session and the panel docks again.
+      await floating.locator(".tile-btn").nth(1).click();
+      await expect.poll(() => activeComputer(page)).toBe(TILL);
+      await expect
+        .poll(async () => ((await callPage(page, "state")) as { side: number }).side, { timeout: 10_000 })
+        .toBe(248);
+      expect(await page.locator("body").getAttribute("data-screen")).toBe("session");
+      await app.snapshot("pip-back");
+    },
+    WALK_MS,
+  );
 
   it("turns on over a settings file that another program saved in Latin-1, and leaves its bytes alone", async () => {
     const app = await world.start();
@@ -123,23 +132,27 @@ describe("picture in picture end to end", () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
-  it("holds eight live sessions at once, and the sidebar shows each of them live", async () => {
-    const app = await signedIn(world);
-    const { page } = app;
-    for (const [at, each] of FLEET.entries()) {
-      if (at > 0) await app.ask("menu", ["Zef Remote", "Home"]);
-      await session(app, each.id);
-    }
-    const tabs = await workspaceTabs(page);
-    expect(tabs.map((tab) => [tab.zefRemoteId, tab.status])).toEqual(FLEET.map((each) => [each.id, "connected"]));
-    await page.locator("#session-pip").click();
-    const sidebar = await panelPage(app, true);
-    await expect.poll(() => names(sidebar), { timeout: 20_000 }).toEqual(FLEET.map((each) => each.name));
-    // The tiles on screen go live; the last one once the person scrolls down to it.
-    const last = sidebar.locator(".tile").last();
-    await last.scrollIntoViewIfNeeded();
-    await expect
-      .poll(async () => (await last.locator("img").getAttribute("src"))?.slice(0, 23), { timeout: 30_000 })
-      .toBe("data:image/jpeg;base64,");
-  });
+  it(
+    "holds eight live sessions at once, and the sidebar shows each of them live",
+    async () => {
+      const app = await signedIn(world);
+      const { page } = app;
+      for (const [at, each] of FLEET.entries()) {
+        if (at > 0) await app.ask("menu", ["Zef Remote", "Home"]);
+        await session(app, each.id);
+      }
+      const tabs = await workspaceTabs(page);
+      expect(tabs.map((tab) => [tab.zefRemoteId, tab.status])).toEqual(FLEET.map((each) => [each.id, "connected"]));
+      await page.locator("#session-pip").click();
+      const sidebar = await panelPage(app, true);
+      await expect.poll(() => names(sidebar), { timeout: 20_000 }).toEqual(FLEET.map((each) => each.name));
+      // The tiles on screen go live; the last one once the person scrolls down to it.
+      const last = sidebar.locator(".tile").last();
+      await last.scrollIntoViewIfNeeded();
+      await expect
+        .poll(async () => (await last.locator("img").getAttribute("src"))?.slice(0, 23), { timeout: 30_000 })
+        .toBe("data:image/jpeg;base64,");
+    },
+    WALK_MS,
+  );
 });
